@@ -1,0 +1,372 @@
+// The one web view, on a Chromium page target. Every document request of the page is held at the
+// browser before it reaches the network and handed to the navigation delegate; everything the
+// page asks of its host gets the program's fixed answer.
+
+import type { Protocol } from "devtools-protocol";
+import { dialogAnswer, type PageAnswers } from "../../webview/page-answers.ts";
+import type {
+  FullscreenHandler,
+  LoadRequestParams,
+  NavigationDelegate,
+  NavigationRequest,
+  PlatformWebView,
+  WebViewHandle,
+} from "../../webview/platform-web-view.ts";
+import { type AvailableSpace, noInsets } from "../toolkit-api.ts";
+import { type CdpConnection, CdpSession, type Disposable } from "./cdp-connection.ts";
+import type { ChromiumBrowser } from "./chromium-browser.ts";
+import { deniedPermissions } from "./permissions.ts";
+
+/** Reports a failure that must not stop the program (a bad link, a refused command). */
+export type FailureReporter = (error: unknown) => void;
+
+/** How long a new window may wait for its first request before it is closed regardless. */
+const newWindowGraceMs = 1000;
+
+/** `window.print` would open the print dialog; a kiosk has nobody to answer it. */
+const printBlocker = "window.print = function print() {};";
+
+interface OwnLoad {
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+/** The address as Chromium requests it: normalised, without its fragment. */
+function requestedForm(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = "";
+    return parsed.href;
+  } catch {
+    return url;
+  }
+}
+
+export interface ChromiumWebViewOptions {
+  /** Stretch the window over the screen when nobody else made it full screen. */
+  readonly coverScreen: boolean;
+  readonly report: FailureReporter;
+}
+
+export class ChromiumWebView implements PlatformWebView {
+  readonly view: WebViewHandle;
+  readonly #options: ChromiumWebViewOptions;
+  #connection!: CdpConnection;
+  readonly #answers: PageAnswers;
+  readonly #ready: Promise<void>;
+  readonly #subscriptions: Disposable[] = [];
+  /** The page's own session and those of its out-of-process frames, by session id. */
+  readonly #sessions = new Map<string, CdpSession>();
+  /** Windows the page opened, which are closed before they show: target id to timer. */
+  readonly #newWindows = new Map<string, NodeJS.Timeout>();
+  /** The program's own loads, which are not offered to the delegate. */
+  readonly #ownLoads: OwnLoad[] = [];
+  #pageTargetId = "";
+  #pageSession: CdpSession | undefined;
+  #delegate: NavigationDelegate | undefined;
+  #fullscreenHandler: FullscreenHandler | undefined;
+
+  /** Starts preparing the page as soon as the browser is up; requests wait for that. */
+  constructor(
+    browser: Promise<ChromiumBrowser>,
+    answers: PageAnswers,
+    options: ChromiumWebViewOptions,
+  ) {
+    this.#answers = answers;
+    this.#options = options;
+    this.view = { id: "chromium-page" };
+    this.#ready = browser.then((started) => this.#setUp(started.connection));
+  }
+
+  /** Settles once the answers are in force on the page; rejects when that failed. */
+  get ready(): Promise<void> {
+    return this.#ready;
+  }
+
+  get pageSession(): CdpSession {
+    if (!this.#pageSession) throw new Error("The page is not attached yet");
+    return this.#pageSession;
+  }
+
+  /** Requests held for a decision and windows waiting to be closed, for leak checks. */
+  get pendingCount(): number {
+    return this.#newWindows.size + this.#ownLoads.length;
+  }
+
+  async setJavaScriptEnabled(enabled: boolean): Promise<void> {
+    await this.#ready;
+    await this.pageSession.send("Emulation.setScriptExecutionDisabled", { value: !enabled });
+  }
+
+  async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
+    await this.#ready;
+    this.#delegate = delegate;
+  }
+
+  async load(params: LoadRequestParams): Promise<void> {
+    await this.#ready;
+    this.#ownLoads.push({ url: requestedForm(params.uri), headers: params.headers });
+    // Answers once the request has been let through, which the pause handler does.
+    await this.pageSession.send("Page.navigate", { url: params.uri });
+  }
+
+  /** The page's space: its layout viewport (Linux has no system bars over a kiosk window). */
+  async availableSpace(): Promise<AvailableSpace> {
+    await this.#ready;
+    const metrics = await this.pageSession.send("Page.getLayoutMetrics");
+    const viewport = metrics.cssLayoutViewport;
+    return {
+      maxWidth: viewport.clientWidth,
+      maxHeight: viewport.clientHeight,
+      systemInsets: noInsets,
+    };
+  }
+
+  /** Calls back with the new space whenever the window's size changes. */
+  onSpaceChanged(handler: (space: AvailableSpace) => void): void {
+    this.pageSession.on("Page.frameResized", () => {
+      this.availableSpace().then(handler, () => {});
+    });
+  }
+
+  setFullscreenHandler(handler: FullscreenHandler | undefined): void {
+    this.#fullscreenHandler = handler;
+  }
+
+  get fullscreenHandler(): FullscreenHandler | undefined {
+    return this.#fullscreenHandler;
+  }
+
+  dispose(): void {
+    for (const subscription of this.#subscriptions.splice(0)) subscription.dispose();
+    for (const session of this.#sessions.values()) session.dispose();
+    this.#sessions.clear();
+    for (const timer of this.#newWindows.values()) clearTimeout(timer);
+    this.#newWindows.clear();
+  }
+
+  async #setUp(connection: CdpConnection): Promise<void> {
+    this.#connection = connection;
+    this.#listen();
+    const { targetInfos } = await connection.send("Target.getTargets");
+    const page = targetInfos.find((target) => target.type === "page");
+    if (!page) throw new Error("Chromium opened no page");
+    this.#pageTargetId = page.targetId;
+
+    await Promise.all([
+      // New windows are seen as they are created, so that they can be closed at once.
+      connection.send("Target.setDiscoverTargets", { discover: true }),
+      // Only document requests are held; images, scripts and fetches are never paused.
+      connection.send("Fetch.enable", {
+        patterns: [{ resourceType: "Document", requestStage: "Request" }],
+        handleAuthRequests: true,
+      }),
+      // Nothing is ever written to disk; the program hears of each download instead.
+      connection.send("Browser.setDownloadBehavior", { behavior: "deny", eventsEnabled: true }),
+      ...deniedPermissions.map((permission) =>
+        // A permission this Chromium does not know cannot be asked for either.
+        connection.send("Browser.setPermission", { permission, setting: "denied" }).catch(() => {}),
+      ),
+    ]);
+
+    const { sessionId } = await connection.send("Target.attachToTarget", {
+      targetId: page.targetId,
+      flatten: true,
+    });
+    this.#pageSession = await this.#prepareSession(sessionId);
+    await this.#coverScreen();
+  }
+
+  /** Applies the answers to a page or out-of-process frame session. */
+  async #prepareSession(sessionId: string): Promise<CdpSession> {
+    const session = new CdpSession(this.#connection, sessionId);
+    this.#sessions.set(sessionId, session);
+    await Promise.all([
+      session.send("Page.enable"),
+      // Cancelled at once: the input sees a cancel event and no files; no native dialog opens.
+      session.send("Page.setInterceptFileChooserDialog", { enabled: true, cancel: true }),
+      session.send("Page.addScriptToEvaluateOnNewDocument", { source: printBlocker }),
+      // Cross-site frames run in processes of their own; each is prepared before it runs.
+      session.send("Target.setAutoAttach", {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+        filter: [{ type: "iframe" }],
+      }),
+    ]);
+    return session;
+  }
+
+  #listen(): void {
+    const connection = this.#connection;
+    this.#subscriptions.push(
+      connection.on("Fetch.requestPaused", (event) => this.#onRequestPaused(event)),
+      connection.on("Fetch.authRequired", (event) => this.#onAuthRequired(event)),
+      connection.on("Browser.downloadWillBegin", (event) => this.#onDownload(event)),
+      connection.on("Target.targetCreated", (event) => this.#onTargetCreated(event.targetInfo)),
+      connection.on("Target.targetDestroyed", (event) => this.#forgetNewWindow(event.targetId)),
+      connection.on("Target.attachedToTarget", (event, parent) => this.#onAttached(event, parent)),
+      connection.on("Target.detachedFromTarget", (event) => {
+        this.#sessions.get(event.sessionId)?.dispose();
+        this.#sessions.delete(event.sessionId);
+      }),
+      connection.on("Page.javascriptDialogOpening", (event, sessionId) => {
+        if (sessionId === undefined || !this.#sessions.has(sessionId)) return;
+        const answer = dialogAnswer(this.#answers, event.type);
+        connection.sendMayFail(
+          "Page.handleJavaScriptDialog",
+          answer.promptText === undefined
+            ? { accept: answer.accept }
+            : { accept: answer.accept, promptText: answer.promptText },
+          sessionId,
+        );
+      }),
+    );
+  }
+
+  #onAttached(event: Protocol.Target.AttachedToTargetEvent, parent: string | undefined): void {
+    if (parent === undefined || !this.#sessions.has(parent)) return;
+    this.#prepareSession(event.sessionId)
+      .catch(() => {}) // a frame that went away while it was prepared
+      .finally(() =>
+        this.#connection.sendMayFail("Runtime.runIfWaitingForDebugger", undefined, event.sessionId),
+      );
+  }
+
+  #onTargetCreated(target: Protocol.Target.TargetInfo): void {
+    if (target.type !== "page" || target.targetId === this.#pageTargetId) return;
+    // A window the page opened. Its address arrives with its first request, shortly after;
+    // one that never makes a request (about:blank) is closed all the same.
+    const timer = setTimeout(() => this.#closeNewWindow(target.targetId), newWindowGraceMs);
+    this.#newWindows.set(target.targetId, timer);
+  }
+
+  #closeNewWindow(targetId: string): void {
+    this.#forgetNewWindow(targetId);
+    this.#connection.sendMayFail("Target.closeTarget", { targetId });
+  }
+
+  #forgetNewWindow(targetId: string): void {
+    const timer = this.#newWindows.get(targetId);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    this.#newWindows.delete(targetId);
+  }
+
+  #onRequestPaused(event: Protocol.Fetch.RequestPausedEvent): void {
+    const connection = this.#connection;
+    const { requestId, request, frameId } = event;
+
+    if (this.#newWindows.has(frameId)) {
+      connection.sendMayFail("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+      this.#closeNewWindow(frameId);
+      this.#delegate?.onUrlLoading(request.url + (request.urlFragment ?? ""));
+      return;
+    }
+
+    const isMainFrame = frameId === this.#pageTargetId;
+    const isRedirect = event.redirectedRequestId !== undefined;
+    if (isMainFrame && !isRedirect) {
+      const own = this.#takeOwnLoad(request.url);
+      if (own) {
+        const headers: Record<string, string> = { ...request.headers, ...own.headers };
+        connection.sendMayFail("Fetch.continueRequest", {
+          requestId,
+          headers: Object.entries(headers).map(([name, value]) => ({ name, value })),
+        });
+        return;
+      }
+    }
+
+    const delegate = this.#delegate;
+    if (!delegate) {
+      connection.sendMayFail("Fetch.continueRequest", { requestId });
+      return;
+    }
+    const navigation: NavigationRequest = {
+      url: request.url + (request.urlFragment ?? ""),
+      headers: request.headers,
+      method: request.method,
+      isMainFrame,
+      isRedirect,
+    };
+    delegate.onNavigationRequest(navigation).then(
+      (action) => {
+        if (action === "proceed") connection.sendMayFail("Fetch.continueRequest", { requestId });
+        else connection.sendMayFail("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+      },
+      (error: unknown) => {
+        connection.sendMayFail("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+        this.#options.report(error);
+      },
+    );
+  }
+
+  #takeOwnLoad(url: string): OwnLoad | undefined {
+    const index = this.#ownLoads.findIndex((load) => load.url === url);
+    if (index === -1) return undefined;
+    return this.#ownLoads.splice(index, 1)[0];
+  }
+
+  #onAuthRequired(event: Protocol.Fetch.AuthRequiredEvent): void {
+    let answered = false;
+    const cancel = () => {
+      if (answered) return;
+      answered = true;
+      this.#connection.sendMayFail("Fetch.continueWithAuth", {
+        requestId: event.requestId,
+        authChallengeResponse: { response: "CancelAuth" },
+      });
+    };
+    const challenge = event.authChallenge;
+    const delegate = this.#delegate;
+    if (delegate)
+      delegate.onHttpAuthRequest({ host: challenge.origin, realm: challenge.realm, cancel });
+    // Whatever the delegate did, no credentials are ever sent and no dialog waits.
+    cancel();
+  }
+
+  #onDownload(event: Protocol.Browser.DownloadWillBeginEvent): void {
+    this.#delegate?.onDownloadStart({
+      url: event.url,
+      userAgent: "",
+      contentDisposition: `attachment; filename="${event.suggestedFilename}"`,
+      mimeType: "",
+      contentLength: 0,
+    });
+  }
+
+  /**
+   * Without a window manager nobody makes a kiosk window full screen: it keeps a default size
+   * in a corner. Then the window is stretched over the screen.
+   */
+  async #coverScreen(): Promise<void> {
+    if (!this.#options.coverScreen) return;
+    const session = this.pageSession;
+    const { windowId, bounds } = await this.#connection.send("Browser.getWindowForTarget", {
+      targetId: this.#pageTargetId,
+    });
+    const { result } = await session.send("Runtime.evaluate", {
+      expression: "[screen.width, screen.height]",
+      returnByValue: true,
+    });
+    const [width, height] = result.value as [number, number];
+    // A kiosk window says it is full screen even where no window manager made it so.
+    const covers =
+      (bounds.left ?? 0) <= 0 &&
+      (bounds.top ?? 0) <= 0 &&
+      (bounds.width ?? 0) >= width &&
+      (bounds.height ?? 0) >= height;
+    if (covers) return;
+    if (bounds.windowState !== "normal") {
+      await this.#connection.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: { windowState: "normal" },
+      });
+    }
+    await this.#connection.send("Browser.setWindowBounds", {
+      windowId,
+      bounds: { left: 0, top: 0, width, height },
+    });
+  }
+}

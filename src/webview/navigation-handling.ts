@@ -1,0 +1,90 @@
+// Carries out the navigation policy on everything the page starts: held document requests
+// proceed as sent or stop, new windows and allowed downloads are loaded into the one view, and
+// HTTP authentication is always cancelled.
+
+import type { NavigationPolicy } from "./navigation-policy.ts";
+import type {
+  DownloadStart,
+  HttpAuthRequest,
+  NavigationAction,
+  NavigationDelegate,
+  NavigationRequest,
+} from "./platform-web-view.ts";
+import { parseUri } from "./uri.ts";
+import {
+  ArgumentError,
+  type UriLoadRequest,
+  type WebViewController,
+} from "./web-view-controller.ts";
+
+export type LoadAction = (request: UriLoadRequest) => Promise<void>;
+
+export class NavigationHandling implements NavigationDelegate {
+  #policy: NavigationPolicy | undefined;
+  #loadRequest: LoadAction | undefined;
+  /** The address last loaded for a download start: loading it starts the same download again. */
+  #downloadJustLoaded: string | undefined;
+
+  constructor(policy: NavigationPolicy) {
+    this.#policy = policy;
+  }
+
+  get attached(): boolean {
+    return this.#loadRequest !== undefined;
+  }
+
+  /** Attaches to the controller: its inner load becomes the load action, then the events. */
+  attachTo(controller: WebViewController): Promise<void> {
+    this.#loadRequest = (request) => controller._loadRequestParams(request);
+    return controller.setNavigationDelegate(this);
+  }
+
+  /**
+   * A held document request (a link, a script navigation, a form, a redirect hop, a frame).
+   * An allowed one proceeds as the page sent it: method, body, headers and frame unchanged.
+   * @throws {ArgumentError} or the URI parser's error for an allowed address that cannot load;
+   *   the request is then stopped.
+   */
+  async onNavigationRequest(request: NavigationRequest): Promise<NavigationAction> {
+    const policy = this.#policy;
+    if (!policy || !this.#loadRequest) return "stop";
+    if ((await policy({ url: request.url })) === "prevent") return "stop";
+    const uri = parseUri(request.url);
+    if (uri.scheme === "")
+      throw new ArgumentError("WebViewRequest#uri is required to have a scheme.");
+    return "proceed";
+  }
+
+  /** A URL-loading request with the address only (a new window): loaded in the one view. */
+  onUrlLoading(url: string): void {
+    void this.#decideAndLoad(url);
+  }
+
+  onDownloadStart(download: DownloadStart): void {
+    if (download.url === this.#downloadJustLoaded) {
+      // The start that our own load of this address caused: acting on it would loop forever.
+      this.#downloadJustLoaded = undefined;
+      return;
+    }
+    void this.#decideAndLoad(download.url, { forDownload: true });
+  }
+
+  /** Never answered with credentials; the user is never asked. */
+  onHttpAuthRequest(request: HttpAuthRequest): void {
+    request.cancel();
+  }
+
+  /**
+   * Failures (no scheme, an invalid address) are left to the platform's report of uncaught
+   * failures, which does not end the program.
+   */
+  async #decideAndLoad(url: string, options: { forDownload?: boolean } = {}): Promise<void> {
+    const policy = this.#policy;
+    const load = this.#loadRequest;
+    if (!policy || !load) return;
+    if ((await policy({ url })) === "prevent") return;
+    const uri = parseUri(url);
+    if (options.forDownload) this.#downloadJustLoaded = url;
+    await load({ uri, method: "get", headers: {} });
+  }
+}

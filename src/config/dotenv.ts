@@ -15,6 +15,13 @@ export class DotEnv {
     return DotEnv.#shared;
   }
 
+  /** Replaces the shared loader with one over the given store and loads it (tests, tools). */
+  static async loadShared(assets: AssetStore): Promise<DotEnv> {
+    DotEnv.#shared = new DotEnv(assets);
+    await DotEnv.#shared.load();
+    return DotEnv.#shared;
+  }
+
   loaded = false;
   readonly variables = new Map<string, string>();
   readonly #assets: AssetStore;

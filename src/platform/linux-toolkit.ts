@@ -53,8 +53,9 @@ export interface RunningApp {
 export async function startApp(
   app: App,
   settings: PlatformSettings = platformSettingsFrom(process.env),
+  environment: NodeJS.ProcessEnv = process.env,
 ): Promise<RunningApp> {
-  const platform = new ChromiumPlatform(settings, process.env, reportFailure);
+  const platform = new ChromiumPlatform(settings, environment, reportFailure);
   webViewPlatform.register(platform);
   const shell = new Shell();
   const state = app.createState();

@@ -1,6 +1,7 @@
 // The web view platform on Chromium: starts the browser when the program creates its web view,
 // with the switches its settings call for, and ends it with the program.
 
+import { join } from "node:path";
 import type { PageAnswers } from "../../webview/page-answers.ts";
 import type { PlatformWebView, WebViewPlatform } from "../../webview/platform-web-view.ts";
 import type { WebViewSettings } from "../../webview/web-view-settings.ts";
@@ -10,6 +11,7 @@ import { findChromium } from "./chromium-executable.ts";
 import { chromiumSwitches } from "./chromium-switches.ts";
 import { ChromiumWebView, type FailureReporter } from "./chromium-web-view.ts";
 import { type ProfileLock, prepareProfile } from "./profile.ts";
+import { withoutSystemHandlers } from "./system-handlers.ts";
 
 /** A window was asked for, but there is no screen to show it on. */
 export class NoDisplayError extends Error {
@@ -89,6 +91,10 @@ export class ChromiumPlatform implements WebViewPlatform {
     );
     this.#lock = await prepareProfile(platform.profile);
     try {
+      const browserEnvironment = await withoutSystemHandlers(
+        join(platform.profile, "system-handlers"),
+        environment,
+      );
       return await ChromiumBrowser.launch(
         executable,
         chromiumSwitches({
@@ -98,7 +104,7 @@ export class ChromiumPlatform implements WebViewPlatform {
           asRoot: process.getuid?.() === 0,
           settings,
         }),
-        environment,
+        browserEnvironment,
       );
     } catch (error) {
       this.#lock.release();

@@ -23,9 +23,6 @@ export type FailureReporter = (error: unknown) => void;
 /** How long a new window may wait for its first request before it is closed regardless. */
 const newWindowGraceMs = 1000;
 
-/** `window.print` would open the print dialog; a kiosk has nobody to answer it. */
-const printBlocker = "window.print = function print() {};";
-
 interface OwnLoad {
   readonly url: string;
   readonly headers: Readonly<Record<string, string>>;
@@ -185,7 +182,6 @@ export class ChromiumWebView implements PlatformWebView {
       session.send("Page.enable"),
       // Cancelled at once: the input sees a cancel event and no files; no native dialog opens.
       session.send("Page.setInterceptFileChooserDialog", { enabled: true, cancel: true }),
-      session.send("Page.addScriptToEvaluateOnNewDocument", { source: printBlocker }),
       // Cross-site frames run in processes of their own; each is prepared before it runs.
       session.send("Target.setAutoAttach", {
         autoAttach: true,
@@ -256,6 +252,7 @@ export class ChromiumWebView implements PlatformWebView {
   #onRequestPaused(event: Protocol.Fetch.RequestPausedEvent): void {
     const connection = this.#connection;
     const { requestId, request, frameId } = event;
+    if (process.env.DEBUG_PAUSE) console.error("PAUSED", request.url, event.resourceType);
 
     if (this.#newWindows.has(frameId)) {
       connection.sendMayFail("Fetch.failRequest", { requestId, errorReason: "Aborted" });
@@ -358,15 +355,11 @@ export class ChromiumWebView implements PlatformWebView {
       (bounds.width ?? 0) >= width &&
       (bounds.height ?? 0) >= height;
     if (covers) return;
-    if (bounds.windowState !== "normal") {
-      await this.#connection.send("Browser.setWindowBounds", {
-        windowId,
-        bounds: { windowState: "normal" },
-      });
-    }
-    await this.#connection.send("Browser.setWindowBounds", {
-      windowId,
-      bounds: { left: 0, top: 0, width, height },
-    });
+    // Bounds can only be set on a normal window; full screen again hides the browser's UI.
+    const send = (bounds: Protocol.Browser.Bounds) =>
+      this.#connection.send("Browser.setWindowBounds", { windowId, bounds });
+    await send({ windowState: "normal" });
+    await send({ left: 0, top: 0, width, height });
+    await send({ windowState: "fullscreen" });
   }
 }

@@ -1,6 +1,6 @@
 // Every permission name Chromium may ask the user about. Each is set to "denied" for every
-// origin before the first page loads, so that no prompt or bubble can appear; a name that this
-// Chromium does not know is skipped.
+// origin before the first page loads, so that no prompt or bubble can appear. All of these are
+// names Chromium 156 accepts; one that a later Chromium drops is skipped.
 
 import type { Protocol } from "devtools-protocol";
 
@@ -9,7 +9,6 @@ const names = [
   "camera",
   "microphone",
   "notifications",
-  "push",
   "midi",
   "clipboard-read",
   "clipboard-write",
@@ -39,11 +38,6 @@ const names = [
   "magnetometer",
   "ambient-light-sensor",
   "web-app-installation",
-  "web-printing",
-  "smart-card",
-  "hand-tracking",
-  "ar",
-  "vr",
 ];
 
 export const deniedPermissions: readonly Protocol.Browser.PermissionDescriptor[] = Object.freeze([

@@ -1,6 +1,6 @@
 // The profile folder holds what the page stores. It is prepared before Chromium starts: it must
-// be writable, used by one program at a time, and marked as cleanly closed so that no "restore
-// pages" prompt follows a crash or kill -9.
+// be writable and used by one program at a time, and Chromium's own settings in it are set so
+// that no browser UI can appear (restore prompt, sign-in, password and print dialogs).
 
 import { closeSync, constants, openSync, readFileSync, unlinkSync, writeSync } from "node:fs";
 import { access, mkdir, readFile, writeFile } from "node:fs/promises";
@@ -83,23 +83,64 @@ export class ProfileLock {
   }
 }
 
-/** Chromium's own record of an unclean exit, which would bring the "restore pages" prompt. */
-async function markExitedCleanly(folder: string): Promise<void> {
-  const preferences = join(folder, "Default", "Preferences");
-  let text: string;
+type Json = Record<string, unknown>;
+
+/** Reads a JSON file of the profile, or nothing when it is missing or damaged. */
+async function readJson(path: string): Promise<Json> {
   try {
-    text = await readFile(preferences, "utf8");
+    const parsed: unknown = JSON.parse(await readFile(path, "utf8"));
+    return typeof parsed === "object" && parsed !== null ? (parsed as Json) : {};
   } catch {
-    return; // a new profile
+    return {};
   }
-  try {
-    const parsed = JSON.parse(text) as { profile?: Record<string, unknown> };
-    if (parsed.profile?.exit_type === "Normal" && parsed.profile.exited_cleanly === true) return;
-    parsed.profile = { ...parsed.profile, exit_type: "Normal", exited_cleanly: true };
-    await writeFile(preferences, JSON.stringify(parsed));
-  } catch {
-    // A damaged file is Chromium's to repair; the restore bubble is hidden by a switch as well.
+}
+
+/** Sets nested values, keeping everything else Chromium keeps in the file. */
+function merge(target: Json, values: Json): Json {
+  const result: Json = { ...target };
+  for (const [key, value] of Object.entries(values)) {
+    const current = result[key];
+    result[key] =
+      typeof value === "object" && value !== null && typeof current === "object" && current !== null
+        ? merge(current as Json, value as Json)
+        : value;
   }
+  return result;
+}
+
+/** Browser-wide settings, in the profile's Local State. */
+const localState: Json = {
+  // No HTTP authentication scheme at all: a 401 from any request, subresources included, is
+  // delivered as it is. No sign-in dialog can open and no credentials are ever sent, without
+  // holding every subresource for a decision.
+  auth: { schemes: "" },
+};
+
+/** Settings of the page's profile, in its Preferences. */
+const preferences: Json = {
+  // Marked as cleanly closed: after a crash or kill -9 no "restore pages" prompt appears.
+  profile: { exit_type: "Normal", exited_cleanly: true, password_manager_enabled: false },
+  // No "save password?" or autofill bubble after a form.
+  credentials_enable_service: false,
+  autofill: { profile_enabled: false, credit_card_enabled: false },
+  // window.print() opens no print dialog.
+  printing: { enabled: false },
+  // No offer to translate the page.
+  translate: { enabled: false },
+};
+
+async function applySettings(folder: string): Promise<void> {
+  const localStatePath = join(folder, "Local State");
+  await writeFile(
+    localStatePath,
+    JSON.stringify(merge(await readJson(localStatePath), localState)),
+  );
+  const preferencesPath = join(folder, "Default", "Preferences");
+  await mkdir(join(folder, "Default"), { recursive: true, mode: 0o700 });
+  await writeFile(
+    preferencesPath,
+    JSON.stringify(merge(await readJson(preferencesPath), preferences)),
+  );
 }
 
 /**
@@ -115,6 +156,11 @@ export async function prepareProfile(folder: string): Promise<ProfileLock> {
     throw new ProfileNotWritableError(folder, { cause });
   }
   const lock = ProfileLock.acquire(folder);
-  await markExitedCleanly(folder);
+  try {
+    await applySettings(folder);
+  } catch (cause) {
+    lock.release();
+    throw new ProfileNotWritableError(folder, { cause });
+  }
   return lock;
 }

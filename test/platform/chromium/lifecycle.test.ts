@@ -1,0 +1,123 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import { browserPids, startProgram, waitFor } from "../../support/program.ts";
+import { html, reportScript, startHttpsServer } from "../../support/servers.ts";
+
+describe("the program's life with its browser", () => {
+  for (const signal of ["SIGTERM", "SIGINT"] as const) {
+    test(`on ${signal} it closes Chromium cleanly, keeps what the page stored, and exits 0`, async (t) => {
+      const server = await startHttpsServer();
+      t.after(() => server.close());
+      server.routes.set(
+        "/",
+        html(`${reportScript}<script>
+          report("before", localStorage.getItem("visits") + "," + document.cookie);
+          localStorage.setItem("visits", String(Number(localStorage.getItem("visits") ?? 0) + 1));
+          document.cookie = "kept=yes; max-age=3600; secure";
+          report("stored", "1");
+        </script>`),
+      );
+      const env = `APP_URL=${server.origin}/\n`;
+      const first = await startProgram(t, { env });
+      await server.waitFor("/report?stored=");
+      first.child.kill(signal);
+      assert.equal(await first.exited, 0);
+      assert.deepEqual(browserPids(first.profile), []);
+
+      const second = await startProgram(t, { env, profile: first.profile });
+      await waitFor(
+        () => server.received("/report?before=").length === 2,
+        15_000,
+        "the second start",
+      );
+      assert.equal(
+        server.received("/report?before=")[1]?.path,
+        `/report?before=${encodeURIComponent("1,kept=yes")}`,
+      );
+      second.child.kill("SIGTERM");
+      assert.equal(await second.exited, 0);
+    });
+  }
+
+  test("when Chromium is killed, the program exits non-zero at once", async (t) => {
+    const server = await startHttpsServer();
+    t.after(() => server.close());
+    server.routes.set("/", html("<p>up</p>"));
+    const program = await startProgram(t, { env: `APP_URL=${server.origin}/\n` });
+    await server.waitFor("/");
+    const browser = await program.waitForBrowser();
+    process.kill(browser, "SIGKILL");
+    assert.equal(await program.exited, 1);
+    await waitFor(
+      () => browserPids(program.profile).length === 0,
+      5000,
+      "the browser's helpers to end",
+    );
+  });
+
+  test("when the program is killed with SIGKILL, no Chromium process outlives it", async (t) => {
+    const server = await startHttpsServer();
+    t.after(() => server.close());
+    server.routes.set("/", html("<p>up</p>"));
+    const program = await startProgram(t, { env: `APP_URL=${server.origin}/\n` });
+    await server.waitFor("/");
+    await program.waitForBrowser();
+    program.child.kill("SIGKILL");
+    await program.exited;
+    await waitFor(
+      () => browserPids(program.profile).length === 0,
+      5000,
+      "every browser process to end",
+    );
+  });
+
+  const failures: {
+    name: string;
+    env?: string;
+    environment?: NodeJS.ProcessEnv;
+    expected: RegExp;
+  }[] = [
+    {
+      name: "APP_URL is missing",
+      env: "OTHER=1\n",
+      expected: /ArgumentError: Missing scheme in uri: \n/,
+    },
+    {
+      name: "APP_URL has no scheme",
+      env: "APP_URL=example.com/start\n",
+      expected: /Missing scheme in uri: example\.com\/start/,
+    },
+    {
+      name: "APP_URL is not a valid URI",
+      env: "APP_URL=https://host:99999/\n",
+      expected: /UriFormatError: URI port is malformed/,
+    },
+    {
+      name: "no Chromium can be found",
+      env: "APP_URL=https://127.0.0.1/\n",
+      environment: { VITRINE_BROWSER: "/nonexistent/chromium" },
+      expected:
+        /BrowserNotFoundError: No Chromium found \(tried "\/nonexistent\/chromium"\)\. Install it/,
+    },
+    {
+      name: "there is no display for a window",
+      env: "APP_URL=https://127.0.0.1/\n",
+      environment: { VITRINE_HEADLESS: "0", DISPLAY: "", WAYLAND_DISPLAY: "" },
+      expected: /NoDisplayError: .*VITRINE_HEADLESS=1/,
+    },
+    {
+      name: "a platform setting is invalid",
+      env: "APP_URL=https://127.0.0.1/\n",
+      environment: { VITRINE_WINDOW: "big" },
+      expected: /InvalidSettingError: VITRINE_WINDOW is "big"/,
+    },
+  ];
+  for (const { name, env, environment, expected } of failures) {
+    test(`exits non-zero with a clear error, and no browser left, when ${name}`, async (t) => {
+      const program = await startProgram(t, { env, environment: environment ?? {} });
+      assert.equal(await program.exited, 1);
+      assert.match(program.stderr(), expected);
+      assert.deepEqual(browserPids(program.profile), []);
+    });
+  }
+});

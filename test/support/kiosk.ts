@@ -1,0 +1,120 @@
+// Runs the program in this test process on real Chromium (headless unless asked otherwise),
+// showing a given address, with a handle on the browser for what a user would do.
+
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { MyApp } from "../../src/app/my-app.ts";
+import { DotEnv } from "../../src/config/dotenv.ts";
+import type { CdpConnection, CdpSession } from "../../src/platform/chromium/cdp-connection.ts";
+import { FolderAssetStore } from "../../src/platform/folder-asset-store.ts";
+import { type RunningApp, startApp } from "../../src/platform/linux-toolkit.ts";
+import type { PlatformSettings } from "../../src/platform/platform-settings.ts";
+import { testCertificates } from "./test-ca.ts";
+
+export interface Kiosk {
+  readonly running: RunningApp;
+  readonly connection: CdpConnection;
+  readonly page: CdpSession;
+  readonly profile: string;
+  /** Evaluates an expression in the page and returns its value. */
+  evaluate<T>(expression: string): Promise<T>;
+  /** A real mouse click at the middle of the element (a user gesture). */
+  click(selector: string): Promise<void>;
+  /** Polls an expression in the page until it is truthy. */
+  waitUntil(expression: string, timeoutMs?: number): Promise<void>;
+}
+
+/** The shared loader reads this folder; each kiosk writes its own `.env` there first. */
+let assetsFolder: Promise<string> | undefined;
+
+async function loadConfiguration(text: string): Promise<void> {
+  assetsFolder ??= mkdtemp(join(tmpdir(), "vitrine-test-assets-"));
+  const folder = await assetsFolder;
+  await writeFile(join(folder, ".env"), text);
+  await DotEnv.loadShared(new FolderAssetStore(folder));
+}
+
+export interface KioskOptions {
+  readonly env?: string;
+  readonly profile?: string;
+  readonly headless?: boolean;
+  readonly window?: { width: number; height: number };
+  readonly environment?: NodeJS.ProcessEnv;
+}
+
+/** Where clean-up goes: a test's context, or a suite's list. */
+export interface Teardown {
+  after(fn: () => unknown): void;
+}
+
+export async function startKiosk(
+  t: Teardown,
+  appUrl: string,
+  options: KioskOptions = {},
+): Promise<Kiosk> {
+  const certificates = await testCertificates();
+  await loadConfiguration(options.env ?? `APP_URL="${appUrl}"\n`);
+  const profile = options.profile ?? (await mkdtemp(join(tmpdir(), "vitrine-test-profile-")));
+  if (!options.profile) t.after(() => rm(profile, { recursive: true, force: true }));
+  const settings: PlatformSettings = {
+    browser: undefined,
+    headless: options.headless ?? true,
+    window: options.window,
+    profile,
+    assets: "",
+  };
+  const running = await startApp(new MyApp(), settings, {
+    ...process.env,
+    HOME: certificates.home,
+    ...options.environment,
+  });
+  t.after(() => running.stop());
+  const connection = (await running.platform.browser).connection;
+  const webView = running.platform.webView;
+  if (!webView) throw new Error("no web view");
+  const page = webView.pageSession;
+  const evaluate = async <T>(expression: string): Promise<T> => {
+    const { result, exceptionDetails } = await page.send("Runtime.evaluate", {
+      expression,
+      returnByValue: true,
+      awaitPromise: true,
+    });
+    if (exceptionDetails)
+      throw new Error(
+        `${expression}: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`,
+      );
+    return result.value as T;
+  };
+  const waitUntil = async (expression: string, timeoutMs = 10_000) => {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const value = await evaluate<unknown>(expression).catch(() => false);
+      if (value) return;
+      if (Date.now() > deadline) throw new Error(`Timed out waiting for ${expression}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  };
+  return {
+    running,
+    connection,
+    page,
+    profile,
+    evaluate,
+    waitUntil,
+    async click(selector) {
+      const box = await evaluate<{ x: number; y: number }>(
+        `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+      );
+      for (const type of ["mousePressed", "mouseReleased"] as const) {
+        await page.send("Input.dispatchMouseEvent", {
+          type,
+          x: box.x,
+          y: box.y,
+          button: "left",
+          clickCount: 1,
+        });
+      }
+    },
+  };
+}

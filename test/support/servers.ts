@@ -1,0 +1,119 @@
+// Real servers on 127.0.0.1 for the browser tests: https with the test authority and plain http,
+// each recording every request it receives.
+
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type ServerResponse,
+} from "node:http";
+import { createServer as createHttpsServer } from "node:https";
+import type { AddressInfo } from "node:net";
+import { testCertificates } from "./test-ca.ts";
+
+export interface RecordedRequest {
+  readonly method: string;
+  readonly path: string;
+  readonly headers: IncomingMessage["headers"];
+  readonly body: string;
+}
+
+export type Route = (request: RecordedRequest, response: ServerResponse) => void;
+
+export interface TestServer {
+  readonly origin: string;
+  readonly requests: RecordedRequest[];
+  /** Routes by path without the query; an unknown path answers 404. */
+  readonly routes: Map<string, Route>;
+  /** Requests whose path (query included) starts with the prefix. */
+  received(prefix: string): RecordedRequest[];
+  /** Waits until a request whose path starts with the prefix has arrived. */
+  waitFor(prefix: string, timeoutMs?: number): Promise<RecordedRequest>;
+  close(): Promise<void>;
+}
+
+export function html(body: string, headers: Record<string, string> = {}): Route {
+  return (_request, response) => {
+    response.writeHead(200, { "content-type": "text/html; charset=utf-8", ...headers });
+    response.end(body);
+  };
+}
+
+/** A page element that reports back: `report('name', value)` sends it to the test server. */
+export const reportScript = `<script>
+function report(name, value) { fetch('/report?' + name + '=' + encodeURIComponent(String(value))); }
+</script>`;
+
+async function start(
+  kind: "http" | "https",
+  routes: Map<string, Route> = new Map(),
+): Promise<TestServer> {
+  const requests: RecordedRequest[] = [];
+  const waiters = new Set<() => void>();
+  const handler = (request: IncomingMessage, response: ServerResponse) => {
+    const chunks: Buffer[] = [];
+    request.on("data", (chunk: Buffer) => chunks.push(chunk));
+    request.on("end", () => {
+      const recorded = {
+        method: request.method ?? "GET",
+        path: request.url ?? "/",
+        headers: request.headers,
+        body: Buffer.concat(chunks).toString("utf8"),
+      };
+      requests.push(recorded);
+      for (const wake of [...waiters]) wake();
+      const route = routes.get(recorded.path.split("?")[0] ?? "/");
+      if (route) route(recorded, response);
+      else if (recorded.path.startsWith("/report")) response.end("ok");
+      else {
+        response.writeHead(404);
+        response.end("not found");
+      }
+    });
+  };
+  const certificates = kind === "https" ? await testCertificates() : undefined;
+  const server = certificates
+    ? createHttpsServer({ key: certificates.key, cert: certificates.cert }, handler)
+    : createHttpServer(handler);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  const received = (prefix: string) =>
+    requests.filter((request) => request.path.startsWith(prefix));
+  return {
+    origin: `${kind}://127.0.0.1:${port}`,
+    requests,
+    routes,
+    received,
+    waitFor(prefix, timeoutMs = 10_000) {
+      return new Promise((resolve, reject) => {
+        const check = () => {
+          const found = received(prefix)[0];
+          if (!found) return;
+          cleanup();
+          resolve(found);
+        };
+        const timer = setTimeout(() => {
+          cleanup();
+          reject(
+            new Error(
+              `No request for ${prefix} within ${timeoutMs} ms; got ${requests.map((r) => r.path).join(", ")}`,
+            ),
+          );
+        }, timeoutMs);
+        const cleanup = () => {
+          clearTimeout(timer);
+          waiters.delete(check);
+        };
+        waiters.add(check);
+        check();
+      });
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export const startHttpsServer = (routes?: Map<string, Route>) => start("https", routes);
+export const startHttpServer = (routes?: Map<string, Route>) => start("http", routes);

@@ -1,0 +1,106 @@
+// A certificate authority made at test time, trusted the way an operator trusts a private one:
+// through an NSS database in the browser's HOME. Nothing in the product turns certificate
+// checks off.
+
+import { execFile } from "node:child_process";
+import { mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+
+const run = promisify(execFile);
+
+export interface TestCertificates {
+  /** A HOME folder whose NSS database trusts the test authority. */
+  readonly home: string;
+  readonly key: Buffer;
+  readonly cert: Buffer;
+  readonly ca: Buffer;
+}
+
+let made: Promise<TestCertificates> | undefined;
+
+/** One authority and one certificate for 127.0.0.1 and localhost, per test process. */
+export function testCertificates(): Promise<TestCertificates> {
+  made ??= make();
+  return made;
+}
+
+async function make(): Promise<TestCertificates> {
+  const folder = await mkdtemp(join(tmpdir(), "vitrine-ca-"));
+  const path = (name: string) => join(folder, name);
+  await run("openssl", [
+    "req",
+    "-x509",
+    "-newkey",
+    "rsa:2048",
+    "-nodes",
+    "-days",
+    "2",
+    "-subj",
+    "/CN=Vitrine Test CA",
+    "-addext",
+    "basicConstraints=critical,CA:TRUE",
+    "-addext",
+    "keyUsage=critical,keyCertSign,cRLSign",
+    "-keyout",
+    path("ca.key"),
+    "-out",
+    path("ca.pem"),
+  ]);
+  await writeFile(
+    path("server.ext"),
+    "subjectAltName=IP:127.0.0.1,DNS:localhost\nextendedKeyUsage=serverAuth\n",
+  );
+  await run("openssl", [
+    "req",
+    "-newkey",
+    "rsa:2048",
+    "-nodes",
+    "-subj",
+    "/CN=127.0.0.1",
+    "-keyout",
+    path("server.key"),
+    "-out",
+    path("server.csr"),
+  ]);
+  await run("openssl", [
+    "x509",
+    "-req",
+    "-in",
+    path("server.csr"),
+    "-CA",
+    path("ca.pem"),
+    "-CAkey",
+    path("ca.key"),
+    "-CAcreateserial",
+    "-days",
+    "2",
+    "-extfile",
+    path("server.ext"),
+    "-out",
+    path("server.pem"),
+  ]);
+
+  const home = path("home");
+  const nssdb = join(home, ".pki", "nssdb");
+  await mkdir(nssdb, { recursive: true });
+  await run("certutil", ["-N", "-d", `sql:${nssdb}`, "--empty-password"]);
+  await run("certutil", [
+    "-A",
+    "-d",
+    `sql:${nssdb}`,
+    "-n",
+    "vitrine-test-ca",
+    "-t",
+    "C,,",
+    "-i",
+    path("ca.pem"),
+  ]);
+  return {
+    home,
+    key: await readFile(path("server.key")),
+    cert: await readFile(path("server.pem")),
+    ca: await readFile(path("ca.pem")),
+  };
+}

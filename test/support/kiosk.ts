@@ -56,7 +56,6 @@ export async function startKiosk(
   const certificates = await testCertificates();
   await loadConfiguration(options.env ?? `APP_URL="${appUrl}"\n`);
   const profile = options.profile ?? (await mkdtemp(join(tmpdir(), "vitrine-test-profile-")));
-  if (!options.profile) t.after(() => rm(profile, { recursive: true, force: true }));
   const settings: PlatformSettings = {
     browser: undefined,
     headless: options.headless ?? true,
@@ -69,7 +68,10 @@ export async function startKiosk(
     HOME: certificates.home,
     ...options.environment,
   });
-  t.after(() => running.stop());
+  t.after(async () => {
+    await running.stop();
+    if (!options.profile) await rm(profile, { recursive: true, force: true });
+  });
   const connection = (await running.platform.browser).connection;
   const webView = running.platform.webView;
   if (!webView) throw new Error("no web view");

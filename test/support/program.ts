@@ -53,8 +53,6 @@ export async function startProgram(t: TestContext, options: ProgramOptions = {})
   const certificates = await testCertificates();
   const assets = await mkdtemp(join(tmpdir(), "vitrine-program-assets-"));
   const profile = options.profile ?? (await mkdtemp(join(tmpdir(), "vitrine-program-profile-")));
-  t.after(() => rm(assets, { recursive: true, force: true }));
-  if (!options.profile) t.after(() => rm(profile, { recursive: true, force: true }));
   if (options.env !== undefined) await writeFile(join(assets, ".env"), options.env);
   const child = spawn(process.execPath, ["--import", "tsx", entry], {
     env: {
@@ -79,6 +77,8 @@ export async function startProgram(t: TestContext, options: ProgramOptions = {})
     child.kill("SIGKILL");
     await exited;
     for (const pid of browserPids(profile)) process.kill(pid, "SIGKILL");
+    await rm(assets, { recursive: true, force: true });
+    if (!options.profile) await rm(profile, { recursive: true, force: true });
   });
   return {
     child,

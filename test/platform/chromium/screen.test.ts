@@ -1,0 +1,50 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import { startKiosk } from "../../support/kiosk.ts";
+import { waitFor } from "../../support/program.ts";
+import { html, startHttpsServer } from "../../support/servers.ts";
+
+describe("the screen, in real Chromium", () => {
+  test("is built again when the space changes, keeping the page as it was", async (t) => {
+    const server = await startHttpsServer();
+    t.after(() => server.close());
+    server.routes.set(
+      "/",
+      html(`<input id="typed"><div style="height:5000px"></div><script>
+        window.counter = 0; setInterval(() => window.counter++, 10);
+      </script>`),
+    );
+    const kiosk = await startKiosk(t, `${server.origin}/`, {
+      window: { width: 1000, height: 700 },
+    });
+    await kiosk.waitUntil("document.readyState === 'complete'");
+    await kiosk.evaluate("document.getElementById('typed').value = 'kept'; scrollTo(0, 1234); 0");
+    const shell = kiosk.running.shell;
+    assert.equal(shell.embeddings, 1);
+    const buildsBefore = shell.builds;
+    const counterBefore = await kiosk.evaluate<number>("window.counter");
+
+    const { targetInfos } = await kiosk.connection.send("Target.getTargets");
+    const page = targetInfos.find((target) => target.type === "page");
+    assert.ok(page);
+    const { windowId } = await kiosk.connection.send("Browser.getWindowForTarget", {
+      targetId: page.targetId,
+    });
+    await kiosk.connection.send("Browser.setWindowBounds", {
+      windowId,
+      bounds: { width: 700, height: 1000 },
+    });
+
+    await waitFor(() => shell.builds > buildsBefore, 5000, "the screen to be built again");
+    await kiosk.waitUntil("innerWidth === 700");
+    assert.equal(shell.embeddings, 1, "the web view is kept, not embedded anew");
+    assert.equal(shell.last?.home.box.height, await kiosk.evaluate("innerHeight"));
+    assert.equal(await kiosk.evaluate("document.getElementById('typed').value"), "kept");
+    assert.equal(await kiosk.evaluate("scrollY"), 1234);
+    assert.ok(
+      (await kiosk.evaluate<number>("window.counter")) >= counterBefore,
+      "the page was not reloaded",
+    );
+    assert.equal(server.requests.filter((request) => request.path === "/").length, 1);
+  });
+});

@@ -1,0 +1,108 @@
+// Real screens for the tests: an Xvfb X server, and whole-screen screenshots of it (xwd) or of a
+// Wayland output (grim), read into plain RGB pixels.
+
+import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { promisify } from "node:util";
+
+const run = promisify(execFile);
+
+export interface Screenshot {
+  readonly width: number;
+  readonly height: number;
+  /** Red, green and blue of the pixel. */
+  pixel(x: number, y: number): [number, number, number];
+}
+
+export interface VirtualScreen {
+  readonly display: string;
+  screenshot(): Promise<Screenshot>;
+  close(): Promise<void>;
+}
+
+/** Starts Xvfb on a free display number of its own choosing. */
+export async function startXvfb(width: number, height: number): Promise<VirtualScreen> {
+  const server: ChildProcess = spawn(
+    "Xvfb",
+    ["-displayfd", "3", "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp"],
+    {
+      stdio: ["ignore", "ignore", "ignore", "pipe"],
+    },
+  );
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    server.stdio[3]?.on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes("\n")) resolve(`:${text.trim()}`);
+    });
+    server.once("exit", (code) => reject(new Error(`Xvfb ended with ${code}`)));
+  });
+  return {
+    display,
+    async screenshot() {
+      const { stdout } = await run("xwd", ["-root", "-silent", "-display", display], {
+        encoding: "buffer",
+        maxBuffer: 64 << 20,
+      });
+      return parseXwd(stdout);
+    },
+    async close() {
+      server.kill();
+      await new Promise((resolve) => server.once("exit", resolve));
+    },
+  };
+}
+
+/** An XWD image of a 24-bit TrueColor screen (32 bits a pixel). */
+function parseXwd(data: Buffer): Screenshot {
+  const field = (index: number) => data.readUInt32BE(index * 4);
+  const headerSize = field(0);
+  const width = field(4);
+  const height = field(5);
+  const byteOrder = field(7);
+  const bitsPerPixel = field(11);
+  const bytesPerLine = field(12);
+  const colormapEntries = field(19);
+  if (bitsPerPixel !== 32) throw new Error(`Unexpected XWD pixel size ${bitsPerPixel}`);
+  const pixels = headerSize + colormapEntries * 12;
+  return {
+    width,
+    height,
+    pixel(x, y) {
+      const offset = pixels + y * bytesPerLine + x * 4;
+      const value = byteOrder === 0 ? data.readUInt32LE(offset) : data.readUInt32BE(offset);
+      return [(value >> 16) & 0xff, (value >> 8) & 0xff, value & 0xff];
+    },
+  };
+}
+
+/** A PPM image, as grim writes it. */
+export function parsePpm(data: Buffer): Screenshot {
+  const header = /^P6\s+(\d+)\s+(\d+)\s+(\d+)\s/.exec(data.subarray(0, 64).toString("latin1"));
+  if (!header) throw new Error("Not a PPM image");
+  const width = Number(header[1]);
+  const height = Number(header[2]);
+  const start = header[0].length;
+  return {
+    width,
+    height,
+    pixel(x, y) {
+      const offset = start + (y * width + x) * 3;
+      return [data[offset] ?? 0, data[offset + 1] ?? 0, data[offset + 2] ?? 0];
+    },
+  };
+}
+
+/** The share of a grid of sample points that have the colour, give or take a little. */
+export function coverage(shot: Screenshot, colour: [number, number, number]): number {
+  let matching = 0;
+  let samples = 0;
+  for (let y = 0; y < shot.height; y += 4) {
+    for (let x = 0; x < shot.width; x += 4) {
+      const [r, g, b] = shot.pixel(x, y);
+      samples++;
+      if (Math.abs(r - colour[0]) + Math.abs(g - colour[1]) + Math.abs(b - colour[2]) < 24)
+        matching++;
+    }
+  }
+  return matching / samples;
+}

@@ -19,14 +19,25 @@ import {
 
 export type LoadAction = (request: UriLoadRequest) => Promise<void>;
 
+export interface NavigationHandlingOptions {
+  /**
+   * Where a failed load of an allowed address goes. By default it is left uncaught, for the
+   * platform's report of uncaught failures, which keeps the program running.
+   */
+  readonly onFailure?: (error: unknown) => void;
+}
+
 export class NavigationHandling implements NavigationDelegate {
   #policy: NavigationPolicy | undefined;
   #loadRequest: LoadAction | undefined;
   /** The address last loaded for a download start: loading it starts the same download again. */
   #downloadJustLoaded: string | undefined;
 
-  constructor(policy: NavigationPolicy) {
+  readonly #onFailure: ((error: unknown) => void) | undefined;
+
+  constructor(policy: NavigationPolicy, options: NavigationHandlingOptions = {}) {
     this.#policy = policy;
+    this.#onFailure = options.onFailure;
   }
 
   get attached(): boolean {
@@ -57,7 +68,7 @@ export class NavigationHandling implements NavigationDelegate {
 
   /** A URL-loading request with the address only (a new window): loaded in the one view. */
   onUrlLoading(url: string): void {
-    void this.#decideAndLoad(url);
+    this.#leave(this.#decideAndLoad(url));
   }
 
   onDownloadStart(download: DownloadStart): void {
@@ -66,7 +77,7 @@ export class NavigationHandling implements NavigationDelegate {
       this.#downloadJustLoaded = undefined;
       return;
     }
-    void this.#decideAndLoad(download.url, { forDownload: true });
+    this.#leave(this.#decideAndLoad(download.url, { forDownload: true }));
   }
 
   /** Never answered with credentials; the user is never asked. */
@@ -74,10 +85,14 @@ export class NavigationHandling implements NavigationDelegate {
     request.cancel();
   }
 
-  /**
-   * Failures (no scheme, an invalid address) are left to the platform's report of uncaught
-   * failures, which does not end the program.
-   */
+  /** Nobody waits for a load the page caused; its failure goes to the failure report. */
+  #leave(work: Promise<void>): void {
+    const onFailure = this.#onFailure;
+    if (onFailure) work.catch(onFailure);
+    else void work;
+  }
+
+  /** @throws {ArgumentError} or {UriFormatError} for an allowed address that cannot load. */
   async #decideAndLoad(url: string, options: { forDownload?: boolean } = {}): Promise<void> {
     const policy = this.#policy;
     const load = this.#loadRequest;

@@ -1,0 +1,72 @@
+// A web view platform without a browser: it records what the program asks, in the order it is
+// carried out, taking a while for each request as a real engine does.
+
+import type { PageAnswers } from "../../src/webview/page-answers.ts";
+import type {
+  FullscreenHandler,
+  LoadRequestParams,
+  NavigationDelegate,
+  PlatformWebView,
+  WebViewPlatform,
+} from "../../src/webview/platform-web-view.ts";
+import type { WebViewSettings } from "../../src/webview/web-view-settings.ts";
+
+export type Call =
+  | { readonly kind: "create"; readonly settings: WebViewSettings; readonly answers: PageAnswers }
+  | { readonly kind: "javascript"; readonly enabled: boolean }
+  | { readonly kind: "delegate" }
+  | { readonly kind: "load"; readonly params: LoadRequestParams };
+
+export class FakeWebView implements PlatformWebView {
+  readonly view = { id: "fake" };
+  readonly calls: Call[];
+  delegate: NavigationDelegate | undefined;
+  fullscreenHandler: FullscreenHandler | undefined;
+  /** How long each request takes, in turn. */
+  readonly #delays: number[];
+
+  constructor(calls: Call[], delays: number[]) {
+    this.calls = calls;
+    this.#delays = delays;
+  }
+
+  async #take(call: Call): Promise<void> {
+    await new Promise((resolve) => setTimeout(resolve, this.#delays.shift() ?? 0));
+    this.calls.push(call);
+  }
+
+  setJavaScriptEnabled(enabled: boolean) {
+    return this.#take({ kind: "javascript", enabled });
+  }
+
+  async setNavigationDelegate(delegate: NavigationDelegate) {
+    await this.#take({ kind: "delegate" });
+    this.delegate = delegate;
+  }
+
+  load(params: LoadRequestParams) {
+    return this.#take({ kind: "load", params });
+  }
+
+  setFullscreenHandler(handler: FullscreenHandler | undefined) {
+    this.fullscreenHandler = handler;
+  }
+}
+
+export class FakeWebViewPlatform implements WebViewPlatform {
+  readonly calls: Call[] = [];
+  readonly views: FakeWebView[] = [];
+  readonly delays: number[];
+
+  /** The first requests are slow and the later fast, so that any reordering would show. */
+  constructor(delays: number[] = [30, 20, 10, 0]) {
+    this.delays = [...delays];
+  }
+
+  createWebView(settings: WebViewSettings, answers: PageAnswers): FakeWebView {
+    this.calls.push({ kind: "create", settings, answers });
+    const view = new FakeWebView(this.calls, this.delays);
+    this.views.push(view);
+    return view;
+  }
+}

@@ -99,7 +99,7 @@ async function timeLoad(driver: Driver, url: string): Promise<number> {
 
 const bare = await launchBare();
 const vitrine = await launchBare();
-const webView = new ChromiumWebView(Promise.resolve(vitrine.browser), kioskAnswers, {
+const webView = new ChromiumWebView(Promise.resolve(vitrine.browser), kioskSettings, kioskAnswers, {
   coverScreen: false,
   report: console.error,
 });

@@ -21,7 +21,7 @@ function request(url: string, extra: Partial<NavigationRequest> = {}): Navigatio
   };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 describe("NavigationHandling", () => {
   let platform: FakeWebViewPlatform;

@@ -56,7 +56,7 @@ export class ChromiumPlatform implements WebViewPlatform {
   createWebView(settings: WebViewSettings, answers: PageAnswers): PlatformWebView {
     if (this.#webView) throw new Error("The program has one web view");
     this.#browser = this.#launch(settings);
-    this.#webView = new ChromiumWebView(this.#browser, answers, {
+    this.#webView = new ChromiumWebView(this.#browser, settings, answers, {
       coverScreen: !this.#settings.headless && this.#settings.window === undefined,
       report: this.#report,
     });

@@ -56,10 +56,6 @@ export function chromiumSwitches(options: SwitchOptions): string[] {
     // Scripts may open windows without a gesture: the program decides where they go.
     switches.push("--disable-popup-blocking");
   }
-  if (settings.useWideViewPort) {
-    // The page's viewport meta tag is honoured, as on a tablet.
-    switches.push("--enable-viewport");
-  }
   if (!settings.builtInZoomControls) {
     // No pinch to zoom.
     switches.push("--disable-pinch");

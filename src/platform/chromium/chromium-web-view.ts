@@ -12,6 +12,7 @@ import type {
   PlatformWebView,
   WebViewHandle,
 } from "../../webview/platform-web-view.ts";
+import type { WebViewSettings } from "../../webview/web-view-settings.ts";
 import { type AvailableSpace, noInsets } from "../toolkit-api.ts";
 import { type CdpConnection, CdpSession, type Disposable } from "./cdp-connection.ts";
 import type { ChromiumBrowser } from "./chromium-browser.ts";
@@ -49,6 +50,7 @@ export class ChromiumWebView implements PlatformWebView {
   readonly view: WebViewHandle;
   readonly #options: ChromiumWebViewOptions;
   #connection!: CdpConnection;
+  readonly #settings: WebViewSettings;
   readonly #answers: PageAnswers;
   readonly #ready: Promise<void>;
   readonly #subscriptions: Disposable[] = [];
@@ -61,14 +63,18 @@ export class ChromiumWebView implements PlatformWebView {
   #pageTargetId = "";
   #pageSession: CdpSession | undefined;
   #delegate: NavigationDelegate | undefined;
+  #tabletViewport = false;
+  readonly #spaceHandlers: ((space: AvailableSpace) => void)[] = [];
   #fullscreenHandler: FullscreenHandler | undefined;
 
   /** Starts preparing the page as soon as the browser is up; requests wait for that. */
   constructor(
     browser: Promise<ChromiumBrowser>,
+    settings: WebViewSettings,
     answers: PageAnswers,
     options: ChromiumWebViewOptions,
   ) {
+    this.#settings = settings;
     this.#answers = answers;
     this.#options = options;
     this.view = { id: "chromium-page" };
@@ -107,23 +113,29 @@ export class ChromiumWebView implements PlatformWebView {
     await this.pageSession.send("Page.navigate", { url: params.uri });
   }
 
-  /** The page's space: its layout viewport (Linux has no system bars over a kiosk window). */
+  /**
+   * The view's space: the window's, in device-independent pixels, whatever the page's zoom. The
+   * page fills its window, and Linux has no system bars over a kiosk window.
+   */
   async availableSpace(): Promise<AvailableSpace> {
     await this.#ready;
-    const metrics = await this.pageSession.send("Page.getLayoutMetrics");
-    const viewport = metrics.cssLayoutViewport;
-    return {
-      maxWidth: viewport.clientWidth,
-      maxHeight: viewport.clientHeight,
-      systemInsets: noInsets,
-    };
+    const { bounds } = await this.#connection.send("Browser.getWindowForTarget", {
+      targetId: this.#pageTargetId,
+    });
+    return { maxWidth: bounds.width ?? 0, maxHeight: bounds.height ?? 0, systemInsets: noInsets };
   }
 
   /** Calls back with the new space whenever the window's size changes. */
   onSpaceChanged(handler: (space: AvailableSpace) => void): void {
-    this.pageSession.on("Page.frameResized", () => {
-      this.availableSpace().then(handler, () => {});
-    });
+    this.#spaceHandlers.push(handler);
+  }
+
+  /** A new window size: the viewport rules are taken again at it, then the screen is told. */
+  async #onResized(): Promise<void> {
+    if (this.#tabletViewport) await this.#useTabletViewport();
+    if (this.#spaceHandlers.length === 0) return;
+    const space = await this.availableSpace();
+    for (const handler of this.#spaceHandlers) handler(space);
   }
 
   setFullscreenHandler(handler: FullscreenHandler | undefined): void {
@@ -172,6 +184,23 @@ export class ChromiumWebView implements PlatformWebView {
     });
     this.#pageSession = await this.#prepareSession(sessionId);
     await this.#coverScreen();
+    this.#tabletViewport = this.#settings.useWideViewPort || this.#settings.loadWithOverviewMode;
+    if (this.#tabletViewport) await this.#useTabletViewport();
+    this.pageSession.on("Page.frameResized", () => void this.#onResized().catch(() => {}));
+  }
+
+  /**
+   * Desktop Chromium ignores the viewport meta tag. As on a tablet, it is honoured and a wider
+   * page is first shown zoomed out to the view's width; the view keeps the window's size, as it
+   * is at the moment (a new size needs the rules again).
+   */
+  #useTabletViewport(): Promise<unknown> {
+    return this.pageSession.send("Emulation.setDeviceMetricsOverride", {
+      width: 0,
+      height: 0,
+      deviceScaleFactor: 0,
+      mobile: true,
+    });
   }
 
   /** Applies the answers to a page or out-of-process frame session. */

@@ -32,6 +32,16 @@ describe("the kiosk window on a bare X server", () => {
     });
     await kiosk.waitUntil("document.readyState === 'complete'");
     await new Promise((resolve) => setTimeout(resolve, 500));
+    if (process.env.SHOT)
+      await import("node:child_process").then((cp) =>
+        cp.execFileSync("import", [
+          "-display",
+          screen.display,
+          "-window",
+          "root",
+          process.env.SHOT as string,
+        ]),
+      );
     assert.ok(coverage(await screen.screenshot(), green) > 0.99, "the page covers the screen");
 
     // Everything that could bring a dialog, a bubble or a bar of the browser's own.

@@ -72,7 +72,6 @@ describe("Chromium's command line", () => {
 
   test("follows the web view settings", () => {
     assert.ok(chromiumSwitches(base).includes("--disable-popup-blocking"));
-    assert.ok(chromiumSwitches(base).includes("--enable-viewport"));
     assert.ok(!chromiumSwitches(base).includes("--disable-pinch"));
     const strict = {
       ...kioskSettings,

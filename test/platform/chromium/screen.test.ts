@@ -36,9 +36,9 @@ describe("the screen, in real Chromium", () => {
     });
 
     await waitFor(() => shell.builds > buildsBefore, 5000, "the screen to be built again");
-    await kiosk.waitUntil("innerWidth === 700");
+    await kiosk.waitUntil("Math.round(visualViewport.width * visualViewport.scale) === 700");
+    await waitFor(() => shell.last?.home.box.height === 1000, 5000, "a screen 1000 high");
     assert.equal(shell.embeddings, 1, "the web view is kept, not embedded anew");
-    assert.equal(shell.last?.home.box.height, await kiosk.evaluate("innerHeight"));
     assert.equal(await kiosk.evaluate("document.getElementById('typed').value"), "kept");
     assert.equal(await kiosk.evaluate("scrollY"), 1234);
     assert.ok(

@@ -102,6 +102,7 @@ const vitrine = await launchBare();
 const webView = new ChromiumWebView(Promise.resolve(vitrine.browser), kioskSettings, kioskAnswers, {
   coverScreen: false,
   report: console.error,
+  reportEvent: console.error,
 });
 await webView.ready;
 webViewPlatform.register({ createWebView: () => webView });

@@ -54,8 +54,9 @@ export async function startApp(
   app: App,
   settings: PlatformSettings = platformSettingsFrom(process.env),
   environment: NodeJS.ProcessEnv = process.env,
+  options: ConstructorParameters<typeof ChromiumPlatform>[3] = {},
 ): Promise<RunningApp> {
-  const platform = new ChromiumPlatform(settings, environment, reportFailure);
+  const platform = new ChromiumPlatform(settings, environment, reportFailure, options);
   webViewPlatform.register(platform);
   const shell = new Shell();
   const state = app.createState();

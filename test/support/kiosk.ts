@@ -17,6 +17,8 @@ export interface Kiosk {
   readonly connection: CdpConnection;
   readonly page: CdpSession;
   readonly profile: string;
+  /** The recoveries reported for the operator, one line each. */
+  readonly events: string[];
   /** Evaluates an expression in the page and returns its value. */
   evaluate<T>(expression: string): Promise<T>;
   /** A real mouse click at the middle of the element (a user gesture). */
@@ -41,6 +43,8 @@ export interface KioskOptions {
   readonly headless?: boolean;
   readonly window?: { width: number; height: number };
   readonly environment?: NodeJS.ProcessEnv;
+  /** Shorter hang detection, so that a test need not wait half a minute. */
+  readonly hangTimeoutMs?: number;
 }
 
 /** Where clean-up goes: a test's context, or a suite's list. */
@@ -63,11 +67,16 @@ export async function startKiosk(
     profile,
     assets: "",
   };
-  const running = await startApp(new MyApp(), settings, {
-    ...process.env,
-    HOME: certificates.home,
-    ...options.environment,
-  });
+  const events: string[] = [];
+  const running = await startApp(
+    new MyApp(),
+    settings,
+    { ...process.env, HOME: certificates.home, ...options.environment },
+    {
+      reportEvent: (line) => events.push(line),
+      recovery: options.hangTimeoutMs ? { hangTimeoutMs: options.hangTimeoutMs, probeIntervalMs: 500 } : {},
+    },
+  );
   t.after(async () => {
     await running.stop();
     if (!options.profile) await rm(profile, { recursive: true, force: true });
@@ -102,6 +111,7 @@ export async function startKiosk(
     connection,
     page,
     profile,
+    events,
     evaluate,
     waitUntil,
     async click(selector) {

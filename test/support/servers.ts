@@ -46,6 +46,7 @@ function report(name, value) { fetch('/report?' + name + '=' + encodeURIComponen
 async function start(
   kind: "http" | "https",
   routes: Map<string, Route> = new Map(),
+  port = 0,
 ): Promise<TestServer> {
   const requests: RecordedRequest[] = [];
   const waiters = new Set<() => void>();
@@ -74,12 +75,12 @@ async function start(
   const server = certificates
     ? createHttpsServer({ key: certificates.key, cert: certificates.cert }, handler)
     : createHttpServer(handler);
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
+  const address = server.address() as AddressInfo;
   const received = (prefix: string) =>
     requests.filter((request) => request.path.startsWith(prefix));
   return {
-    origin: `${kind}://127.0.0.1:${port}`,
+    origin: `${kind}://127.0.0.1:${address.port}`,
     requests,
     routes,
     received,
@@ -115,5 +116,14 @@ async function start(
   };
 }
 
-export const startHttpsServer = (routes?: Map<string, Route>) => start("https", routes);
+export const startHttpsServer = (routes?: Map<string, Route>, port?: number) => start("https", routes, port);
+
+/** A port nothing listens on, for a server that starts later. */
+export async function freePort(): Promise<number> {
+  const probe = createHttpServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
 export const startHttpServer = (routes?: Map<string, Route>) => start("http", routes);

@@ -10,6 +10,8 @@ import { ChromiumBrowser } from "./chromium-browser.ts";
 import { findChromium } from "./chromium-executable.ts";
 import { chromiumSwitches } from "./chromium-switches.ts";
 import { ChromiumWebView, type FailureReporter } from "./chromium-web-view.ts";
+import type { RecoveryOptions } from "./page-recovery.ts";
+import { reportEvent } from "../failure-report.ts";
 import { type ProfileLock, prepareProfile } from "./profile.ts";
 import { withoutSystemHandlers } from "./system-handlers.ts";
 
@@ -33,14 +35,23 @@ export class ChromiumPlatform implements WebViewPlatform {
   readonly #settings: PlatformSettings;
   readonly #environment: NodeJS.ProcessEnv;
   readonly #report: FailureReporter;
+  readonly #reportEvent: (line: string) => void;
+  readonly #recovery: Omit<RecoveryOptions, "report"> | undefined;
   #browser: Promise<ChromiumBrowser> | undefined;
   #lock: ProfileLock | undefined;
   #webView: ChromiumWebView | undefined;
 
-  constructor(settings: PlatformSettings, environment: NodeJS.ProcessEnv, report: FailureReporter) {
+  constructor(
+    settings: PlatformSettings,
+    environment: NodeJS.ProcessEnv,
+    report: FailureReporter,
+    options: { reportEvent?: (line: string) => void; recovery?: Omit<RecoveryOptions, "report"> } = {},
+  ) {
     this.#settings = settings;
     this.#environment = environment;
     this.#report = report;
+    this.#reportEvent = options.reportEvent ?? reportEvent;
+    this.#recovery = options.recovery;
   }
 
   /** The browser, once `createWebView` has started it. */
@@ -59,6 +70,8 @@ export class ChromiumPlatform implements WebViewPlatform {
     this.#webView = new ChromiumWebView(this.#browser, settings, answers, {
       coverScreen: !this.#settings.headless && this.#settings.window === undefined,
       report: this.#report,
+      reportEvent: this.#reportEvent,
+      ...(this.#recovery ? { recovery: this.#recovery } : {}),
     });
     return this.#webView;
   }

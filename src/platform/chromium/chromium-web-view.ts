@@ -16,6 +16,7 @@ import type { WebViewSettings } from "../../webview/web-view-settings.ts";
 import { type AvailableSpace, noInsets } from "../toolkit-api.ts";
 import { type CdpConnection, CdpSession, type Disposable } from "./cdp-connection.ts";
 import type { ChromiumBrowser } from "./chromium-browser.ts";
+import { PageRecovery, type RecoveryOptions } from "./page-recovery.ts";
 import { deniedPermissions } from "./permissions.ts";
 
 /** Reports a failure that must not stop the program (a bad link, a refused command). */
@@ -44,6 +45,9 @@ export interface ChromiumWebViewOptions {
   /** Stretch the window over the screen when nobody else made it full screen. */
   readonly coverScreen: boolean;
   readonly report: FailureReporter;
+  /** Where recoveries are told, one line each. */
+  readonly reportEvent: (line: string) => void;
+  readonly recovery?: Omit<RecoveryOptions, "report">;
 }
 
 export class ChromiumWebView implements PlatformWebView {
@@ -64,6 +68,9 @@ export class ChromiumWebView implements PlatformWebView {
   #pageSession: CdpSession | undefined;
   #delegate: NavigationDelegate | undefined;
   #tabletViewport = false;
+  /** The program's first load, which every recovery repeats. */
+  #firstLoad: LoadRequestParams | undefined;
+  #recovery: PageRecovery | undefined;
   readonly #spaceHandlers: ((space: AvailableSpace) => void)[] = [];
   #fullscreenHandler: FullscreenHandler | undefined;
 
@@ -108,9 +115,27 @@ export class ChromiumWebView implements PlatformWebView {
 
   async load(params: LoadRequestParams): Promise<void> {
     await this.#ready;
-    this.#ownLoads.push({ url: requestedForm(params.uri), headers: params.headers });
-    // Answers once the request has been let through, which the pause handler does.
-    await this.pageSession.send("Page.navigate", { url: params.uri });
+    if (this.#firstLoad !== undefined) {
+      await this.#navigate(params);
+      return;
+    }
+    this.#firstLoad = params;
+    this.#recovery?.afterFirstPageLoad(await this.#navigate(params));
+  }
+
+  /** The program's own load; resolves with the engine's error text when it failed. */
+  async #navigate(params: LoadRequestParams): Promise<string | undefined> {
+    const own = { url: requestedForm(params.uri), headers: params.headers };
+    this.#ownLoads.push(own);
+    try {
+      // Answers once the request has been let through, which the pause handler does.
+      const { errorText } = await this.pageSession.send("Page.navigate", { url: params.uri });
+      return errorText;
+    } finally {
+      // An address that makes no request (data:, about:) is never paused.
+      const index = this.#ownLoads.indexOf(own);
+      if (index !== -1) this.#ownLoads.splice(index, 1);
+    }
   }
 
   /**
@@ -147,6 +172,7 @@ export class ChromiumWebView implements PlatformWebView {
   }
 
   dispose(): void {
+    this.#recovery?.dispose();
     for (const subscription of this.#subscriptions.splice(0)) subscription.dispose();
     for (const session of this.#sessions.values()) session.dispose();
     this.#sessions.clear();
@@ -187,6 +213,13 @@ export class ChromiumWebView implements PlatformWebView {
     this.#tabletViewport = this.#settings.useWideViewPort || this.#settings.loadWithOverviewMode;
     if (this.#tabletViewport) await this.#useTabletViewport();
     this.pageSession.on("Page.frameResized", () => void this.#onResized().catch(() => {}));
+    this.#recovery = new PageRecovery(
+      connection,
+      this.pageSession,
+      this.#pageTargetId,
+      async () => (this.#firstLoad ? this.#navigate(this.#firstLoad) : undefined),
+      { report: this.#options.reportEvent, ...this.#options.recovery },
+    );
   }
 
   /**

@@ -1,0 +1,143 @@
+// Keeps the page alive without anyone at the screen: a crashed or hung page process, and a first
+// load that meets no network, all end with the configured page loaded again, with a back-off for
+// faults that repeat. Each recovery is one line on standard error for the operator's journal.
+
+import { Backoff } from "../backoff.ts";
+import type { CdpConnection, CdpSession, Disposable } from "./cdp-connection.ts";
+
+export interface RecoveryOptions {
+  /** How long the page's main thread may go without answering before it counts as hung. */
+  readonly hangTimeoutMs?: number;
+  /** How often the page is asked whether it still answers. */
+  readonly probeIntervalMs?: number;
+  readonly report: (line: string) => void;
+}
+
+/** Errors of a load that say the network is not there (yet), as opposed to a page's fault. */
+const networkErrors = new Set([
+  "net::ERR_INTERNET_DISCONNECTED",
+  "net::ERR_NAME_NOT_RESOLVED",
+  "net::ERR_NAME_RESOLUTION_FAILED",
+  "net::ERR_CONNECTION_REFUSED",
+  "net::ERR_CONNECTION_RESET",
+  "net::ERR_CONNECTION_CLOSED",
+  "net::ERR_CONNECTION_FAILED",
+  "net::ERR_CONNECTION_TIMED_OUT",
+  "net::ERR_TIMED_OUT",
+  "net::ERR_ADDRESS_UNREACHABLE",
+  "net::ERR_NETWORK_CHANGED",
+  "net::ERR_NETWORK_IO_SUSPENDED",
+  "net::ERR_EMPTY_RESPONSE",
+  "net::ERR_PROXY_CONNECTION_FAILED",
+]);
+
+export function isNetworkError(errorText: string): boolean {
+  return networkErrors.has(errorText);
+}
+
+function seconds(ms: number): string {
+  return `${Math.round(ms / 100) / 10} s`;
+}
+
+export class PageRecovery {
+  readonly #connection: CdpConnection;
+  readonly #session: CdpSession;
+  readonly #targetId: string;
+  readonly #loadFirstPage: () => Promise<string | undefined>;
+  readonly #report: (line: string) => void;
+  readonly #hangTimeoutMs: number;
+  readonly #crashes = new Backoff();
+  #networkFailures = new Backoff();
+  readonly #subscriptions: Disposable[] = [];
+  readonly #probe: NodeJS.Timeout;
+  #probeSentAt: number | undefined;
+  #retry: NodeJS.Timeout | undefined;
+  #disposed = false;
+
+  /** `loadFirstPage` loads the configured page as at start and resolves with its error, if any. */
+  constructor(
+    connection: CdpConnection,
+    session: CdpSession,
+    targetId: string,
+    loadFirstPage: () => Promise<string | undefined>,
+    options: RecoveryOptions,
+  ) {
+    this.#connection = connection;
+    this.#session = session;
+    this.#targetId = targetId;
+    this.#loadFirstPage = loadFirstPage;
+    this.#report = options.report;
+    this.#hangTimeoutMs = options.hangTimeoutMs ?? 30_000;
+    this.#subscriptions.push(
+      connection.on("Target.targetCrashed", (event) => {
+        if (event.targetId === this.#targetId) this.#onCrash(`${event.status}, code ${event.errorCode}`);
+      }),
+    );
+    // One tiny evaluation every few seconds: nothing the page can notice or pay for.
+    this.#probe = setInterval(() => this.#checkAnswering(), options.probeIntervalMs ?? 5000);
+    this.#probe.unref();
+  }
+
+  /** The outcome of a load of the configured page: a network error is tried again, later. */
+  afterFirstPageLoad(errorText: string | undefined): void {
+    if (this.#disposed) return;
+    if (errorText === undefined || !isNetworkError(errorText)) {
+      if (errorText === undefined) this.#networkFailures = new Backoff();
+      return;
+    }
+    const delay = this.#networkFailures.delayAfterFailure(Date.now());
+    this.#report(`the configured page could not be loaded (${errorText}); trying again in ${seconds(delay)}`);
+    this.#scheduleReload(delay);
+  }
+
+  dispose(): void {
+    this.#disposed = true;
+    clearInterval(this.#probe);
+    if (this.#retry) clearTimeout(this.#retry);
+    for (const subscription of this.#subscriptions.splice(0)) subscription.dispose();
+  }
+
+  #onCrash(detail: string): void {
+    if (this.#disposed) return;
+    this.#probeSentAt = undefined;
+    const delay = this.#crashes.delayAfterFailure(Date.now());
+    this.#report(`the page's process ended (${detail}); loading the configured page again in ${seconds(delay)}`);
+    this.#scheduleReload(delay);
+  }
+
+  #scheduleReload(delay: number): void {
+    if (this.#retry) clearTimeout(this.#retry);
+    this.#retry = setTimeout(() => {
+      this.#retry = undefined;
+      this.#loadFirstPage().then(
+        (errorText) => this.afterFirstPageLoad(errorText),
+        () => {}, // the browser is going away; the program ends with it
+      );
+    }, delay);
+    this.#retry.unref();
+  }
+
+  #checkAnswering(): void {
+    if (this.#disposed || this.#retry) return;
+    const sentAt = this.#probeSentAt;
+    if (sentAt !== undefined) {
+      if (Date.now() - sentAt < this.#hangTimeoutMs) return;
+      // A hung main thread answers nothing, but its process can still be ended; the crash that
+      // follows brings the page back.
+      this.#report(`the page did not answer for ${seconds(Date.now() - sentAt)}; ending its process`);
+      this.#probeSentAt = undefined;
+      this.#session.sendMayFail("Page.crash");
+      return;
+    }
+    this.#probeSentAt = Date.now();
+    this.#session.send("Runtime.evaluate", { expression: "0", silent: true }).then(
+      () => {
+        this.#probeSentAt = undefined;
+      },
+      () => {
+        // A page between documents answers with an error: it answered.
+        this.#probeSentAt = undefined;
+      },
+    );
+  }
+}

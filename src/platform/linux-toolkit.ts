@@ -101,6 +101,9 @@ export async function startApp(
   };
 }
 
+/** How long a start-up may still take once the program was asked to stop. */
+const stopGraceMs = 5000;
+
 /** Runs the app until the browser ends or the program is asked to stop, then exits. */
 export async function runApp(app: App): Promise<never> {
   process.on("unhandledRejection", reportFailure);
@@ -110,7 +113,12 @@ export async function runApp(app: App): Promise<never> {
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
     process.on(signal, () => {
       stopRequested = true;
-      void running?.stop();
+      if (running) {
+        void running.stop();
+        return;
+      }
+      // A start-up that does not finish must not hold the program: exit handlers end the browser.
+      setTimeout(() => process.exit(1), stopGraceMs).unref();
     });
   }
   try {

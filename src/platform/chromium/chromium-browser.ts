@@ -82,6 +82,10 @@ export class ChromiumBrowser {
       throw new BrowserLaunchError(executable, (cause as Error).message, { cause });
     }
     const browser = new ChromiumBrowser(child);
+    // However the program ends, its browser ends with it.
+    const killAtExit = () => browser.killNow();
+    process.once("exit", killAtExit);
+    void browser.exited.then(() => process.off("exit", killAtExit));
     try {
       await browser.connection.send("Browser.getVersion");
     } catch (cause) {

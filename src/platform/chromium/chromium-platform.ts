@@ -115,6 +115,7 @@ export class ChromiumPlatform implements WebViewPlatform {
           headless: platform.headless,
           window: platform.window,
           asRoot: process.getuid?.() === 0,
+          wayland: Boolean(environment.WAYLAND_DISPLAY),
           settings,
         }),
         browserEnvironment,

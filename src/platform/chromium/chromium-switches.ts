@@ -9,6 +9,8 @@ export interface SwitchOptions {
   readonly headless: boolean;
   /** A window of this size instead of full screen. */
   readonly window?: WindowSize | undefined;
+  /** A Wayland compositor (cage) is there to show the window. */
+  readonly wayland?: boolean;
   /** Chromium's sandbox cannot start for root; only then is it turned off. */
   readonly asRoot: boolean;
   readonly settings: WebViewSettings;
@@ -48,8 +50,6 @@ export function chromiumSwitches(options: SwitchOptions): string[] {
     "--deny-permission-prompts",
     // A desktop keyring would otherwise ask for its password on screen.
     "--password-store=basic",
-    // Native Wayland under a Wayland compositor (cage), X11 otherwise.
-    "--ozone-platform-hint=auto",
   ];
   const { settings } = options;
   if (settings.javaScriptCanOpenWindowsAutomatically) {
@@ -64,6 +64,11 @@ export function chromiumSwitches(options: SwitchOptions): string[] {
     // Chromium's sandbox does not start for root. --test-type hides the warning bar that
     // --no-sandbox shows outside kiosk mode.
     switches.push("--no-sandbox", "--test-type");
+  }
+  if (!options.headless) {
+    // Native Wayland where a Wayland compositor runs (cage sets no XDG_SESSION_TYPE, so
+    // Chromium's own guess would pick X11 and find no server), X11 otherwise.
+    switches.push(`--ozone-platform=${options.wayland ? "wayland" : "x11"}`);
   }
   if (options.headless) {
     // No window at all (servers, CI); the page still renders.

@@ -1,7 +1,17 @@
 import assert from "node:assert/strict";
 import { type ChildProcess, execFile, execFileSync, spawn } from "node:child_process";
-import { chmod, chown, cp, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
+import {
+  chmod,
+  chown,
+  cp,
+  mkdir,
+  mkdtemp,
+  readFile,
+  rm,
+  symlink,
+  writeFile,
+} from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
@@ -14,10 +24,19 @@ import { testCertificates } from "../support/test-ca.ts";
 const run = promisify(execFile);
 const root = join(import.meta.dirname, "../..");
 const nobody = { uid: 65534, gid: 65534 };
-const asNobody = ["/usr/bin/setpriv", `--reuid=${nobody.uid}`, `--regid=${nobody.gid}`, "--clear-groups"];
+const asNobody = [
+  "/usr/bin/setpriv",
+  `--reuid=${nobody.uid}`,
+  `--regid=${nobody.gid}`,
+  "--clear-groups",
+];
 // cage refuses to run as root; the test needs root to become an unprivileged user.
 const skip =
-  process.getuid?.() !== 0 ? "needs root to run cage as an unprivileged user" : !existsSync("/usr/bin/cage") ? "cage is not installed" : false;
+  process.getuid?.() !== 0
+    ? "needs root to run cage as an unprivileged user"
+    : !existsSync("/usr/bin/cage")
+      ? "cage is not installed"
+      : false;
 
 const blue: [number, number, number] = [0, 0, 200];
 
@@ -25,13 +44,22 @@ describe("the kiosk recipe under cage", { skip }, () => {
   test("runs the deployed command line as an unprivileged user, sandboxed, showing the page", async (t) => {
     const server = await startHttpsServer();
     t.after(() => server.close());
-    server.routes.set("/", html("<style>html, body { margin: 0; height: 100%; background: rgb(0, 0, 200); }</style>"));
+    server.routes.set(
+      "/",
+      html("<style>html, body { margin: 0; height: 100%; background: rgb(0, 0, 200); }</style>"),
+    );
 
     // The program as deployed: built JavaScript, configuration outside the program's folder.
     const folder = await mkdtemp(join(tmpdir(), "vitrine-cage-"));
     t.after(() => rm(folder, { recursive: true, force: true }));
     await chmod(folder, 0o755);
-    await run(process.execPath, [join(root, "node_modules/typescript/bin/tsc"), "-p", join(root, "tsconfig.build.json"), "--outDir", join(folder, "dist")]);
+    await run(process.execPath, [
+      join(root, "node_modules/typescript/bin/tsc"),
+      "-p",
+      join(root, "tsconfig.build.json"),
+      "--outDir",
+      join(folder, "dist"),
+    ]);
     await symlink(join(root, "node_modules"), join(folder, "node_modules"));
     const home = join(folder, "home");
     const runtime = join(folder, "runtime");
@@ -40,7 +68,8 @@ describe("the kiosk recipe under cage", { skip }, () => {
     await mkdir(runtime, { mode: 0o700 });
     await mkdir(assets);
     await writeFile(join(assets, ".env"), `APP_URL=${server.origin}/\n`);
-    for (const path of [home, runtime, assets]) execFileSync("chown", ["-R", `${nobody.uid}:${nobody.gid}`, path]);
+    for (const path of [home, runtime, assets])
+      execFileSync("chown", ["-R", `${nobody.uid}:${nobody.gid}`, path]);
     await chown(folder, 0, 0);
 
     const unit = await readFile(join(root, "deploy/vitrine.service"), "utf8");
@@ -78,24 +107,39 @@ describe("the kiosk recipe under cage", { skip }, () => {
     const [browser] = browserPids(profile);
     assert.ok(browser, output);
     const status = await readFile(`/proc/${browser}/status`, "utf8");
-    assert.match(status, new RegExp(`^Uid:\\s+${nobody.uid}\\b`, "m"), "Chromium runs as the unprivileged user");
+    assert.match(
+      status,
+      new RegExp(`^Uid:\\s+${nobody.uid}\\b`, "m"),
+      "Chromium runs as the unprivileged user",
+    );
     const commandLine = await readFile(`/proc/${browser}/cmdline`, "utf8");
     assert.ok(!commandLine.includes("--no-sandbox"), "Chromium's sandbox is on");
     assert.ok(commandLine.includes("--ozone-platform=wayland"), "Chromium talks Wayland to cage");
 
     await new Promise((resolve) => setTimeout(resolve, 3000));
-    const { stdout } = await run(asNobody[0] as string, [...asNobody.slice(1), "grim", "-t", "ppm", "-"], {
-      env: { PATH: "/usr/bin:/bin", XDG_RUNTIME_DIR: runtime, WAYLAND_DISPLAY: "wayland-0" },
-      encoding: "buffer",
-      maxBuffer: 64 << 20,
-    });
+    const { stdout } = await run(
+      asNobody[0] as string,
+      [...asNobody.slice(1), "grim", "-t", "ppm", "-"],
+      {
+        env: { PATH: "/usr/bin:/bin", XDG_RUNTIME_DIR: runtime, WAYLAND_DISPLAY: "wayland-0" },
+        encoding: "buffer",
+        maxBuffer: 64 << 20,
+      },
+    );
     const shot = parsePpm(stdout);
     const shown = coverage(shot, blue);
-    await t.test("the page covers the whole output", {
-      todo: "cage 0.1.4's headless backend (pixman) fails its output test and stops presenting Chromium's frames after the first, 532x129 buffer",
-    }, () => {
-      assert.ok(shown > 0.99, `the page covers ${(shown * 100).toFixed(1)}% of the ${shot.width}x${shot.height} output`);
-    });
+    await t.test(
+      "the page covers the whole output",
+      {
+        todo: "cage 0.1.4's headless backend (pixman) fails its output test and stops presenting Chromium's frames after the first, 532x129 buffer",
+      },
+      () => {
+        assert.ok(
+          shown > 0.99,
+          `the page covers ${(shown * 100).toFixed(1)}% of the ${shot.width}x${shot.height} output`,
+        );
+      },
+    );
 
     cage.kill("SIGTERM");
     await exited;

@@ -5,19 +5,23 @@ import { coverage, startXvfb } from "../support/screens.ts";
 import { html, startHttpsServer } from "../support/servers.ts";
 
 const blue: [number, number, number] = [0, 0, 200];
-const page = html("<style>html, body { margin: 0; height: 100%; background: rgb(0, 0, 200); }</style><p id='app'></p>");
+const page = html(
+  "<style>html, body { margin: 0; height: 100%; background: rgb(0, 0, 200); }</style><p id='app'></p>",
+);
 
 describe("faults, tried for real", () => {
   const failures: { name: string; environment: NodeJS.ProcessEnv; expected: RegExp }[] = [
     {
       name: "the profile folder cannot be written",
       environment: { VITRINE_PROFILE: "/dev/null/profile" },
-      expected: /ProfileNotWritableError: The profile folder "\/dev\/null\/profile" is not writable/,
+      expected:
+        /ProfileNotWritableError: The profile folder "\/dev\/null\/profile" is not writable/,
     },
     {
       name: "the browser cannot be started",
       environment: { VITRINE_BROWSER: "/bin/false" },
-      expected: /BrowserLaunchError: Cannot start the browser "\/bin\/false": it ended \(exit code 1\) before answering/,
+      expected:
+        /BrowserLaunchError: Cannot start the browser "\/bin\/false": it ended \(exit code 1\) before answering/,
     },
   ];
   for (const { name, environment, expected } of failures) {
@@ -48,7 +52,10 @@ describe("faults, tried for real", () => {
     await server.waitFor("/");
     const second = await startProgram(t, { env, profile: first.profile });
     assert.equal(await second.exited, 1);
-    assert.match(second.stderr(), /ProfileInUseError: The profile folder ".*" is in use by process \d+/);
+    assert.match(
+      second.stderr(),
+      /ProfileInUseError: The profile folder ".*" is in use by process \d+/,
+    );
     assert.equal(first.child.exitCode, null);
     assert.ok(browserPids(first.profile).length > 0);
     first.child.kill("SIGTERM");
@@ -75,7 +82,11 @@ describe("faults, tried for real", () => {
 
       const loads = server.requests.filter((request) => request.path === "/").length;
       const second = await startProgram(t, { env, environment, profile: first.profile });
-      await waitFor(() => server.requests.filter((request) => request.path === "/").length > loads, 15_000, "the second start");
+      await waitFor(
+        () => server.requests.filter((request) => request.path === "/").length > loads,
+        15_000,
+        "the second start",
+      );
       await new Promise((resolve) => setTimeout(resolve, 1500));
       const shown = coverage(await screen.screenshot(), blue);
       assert.ok(shown > 0.99, `the page covers the screen (${shown})`);

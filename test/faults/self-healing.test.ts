@@ -4,7 +4,8 @@ import { startKiosk } from "../support/kiosk.ts";
 import { waitFor } from "../support/program.ts";
 import { freePort, html, startHttpsServer } from "../support/servers.ts";
 
-const loadsOf = (server: { requests: { path: string }[] }) => server.requests.filter((request) => request.path === "/").length;
+const loadsOf = (server: { requests: { path: string }[] }) =>
+  server.requests.filter((request) => request.path === "/").length;
 
 describe("self-healing, in real Chromium", () => {
   test("a crashed page process brings the configured page back within 2 s, and repeated crashes back off", async (t) => {
@@ -23,7 +24,10 @@ describe("self-healing, in real Chromium", () => {
     await waitFor(() => loadsOf(server) === 2, 2000, "the configured page to load again");
     assert.ok(Date.now() - crashedAt <= 2000);
     await kiosk.waitUntil("!!document.getElementById('app')");
-    assert.match(kiosk.events[0] ?? "", /^the page's process ended \(.*\); loading the configured page again in 1 s$/);
+    assert.match(
+      kiosk.events[0] ?? "",
+      /^the page's process ended \(.*\); loading the configured page again in 1 s$/,
+    );
 
     kiosk.page.sendMayFail("Page.crash");
     await waitFor(() => kiosk.events.length === 2, 2000, "the second crash to be reported");
@@ -38,10 +42,15 @@ describe("self-healing, in real Chromium", () => {
     server.routes.set("/", html("<p id='app'>app</p>"));
     const kiosk = await startKiosk(t, `${server.origin}/`, { hangTimeoutMs: 2000 });
     await kiosk.waitUntil("!!document.getElementById('app')");
-    await kiosk.page.send("Runtime.evaluate", { expression: "setTimeout(() => { for (;;) {} }, 0); 0" });
+    await kiosk.page.send("Runtime.evaluate", {
+      expression: "setTimeout(() => { for (;;) {} }, 0); 0",
+    });
     await waitFor(() => loadsOf(server) === 2, 10_000, "the configured page to load again");
     await kiosk.waitUntil("!!document.getElementById('app')");
-    assert.match(kiosk.events[0] ?? "", /^the page did not answer for \d+(\.\d)? s; ending its process$/);
+    assert.match(
+      kiosk.events[0] ?? "",
+      /^the page did not answer for \d+(\.\d)? s; ending its process$/,
+    );
     assert.match(kiosk.events[1] ?? "", /^the page's process ended/);
   });
 
@@ -49,7 +58,10 @@ describe("self-healing, in real Chromium", () => {
     const port = await freePort();
     const kiosk = await startKiosk(t, `https://127.0.0.1:${port}/`);
     await waitFor(() => kiosk.events.length >= 1, 5000, "the failed first load to be reported");
-    assert.match(kiosk.events[0] ?? "", /^the configured page could not be loaded \(net::ERR_CONNECTION_REFUSED\); trying again in 1 s$/);
+    assert.match(
+      kiosk.events[0] ?? "",
+      /^the configured page could not be loaded \(net::ERR_CONNECTION_REFUSED\); trying again in 1 s$/,
+    );
     await new Promise((resolve) => setTimeout(resolve, 1500));
     const server = await startHttpsServer(new Map([["/", html("<p id='app'>app</p>")]]), port);
     t.after(() => server.close());

@@ -48,7 +48,9 @@ describe("a soak of navigations", () => {
     assert.equal(kiosk.connection.pendingCount, 0);
     assert.equal(webView.pendingCount, 0);
     const growth = heapAfter / heapBefore - 1;
-    t.diagnostic(`heap after 1,000 navigations ${(heapBefore / 2 ** 20).toFixed(1)} MB, after 10,000 ${(heapAfter / 2 ** 20).toFixed(1)} MB (${(growth * 100).toFixed(1)}%)`);
+    t.diagnostic(
+      `heap after 1,000 navigations ${(heapBefore / 2 ** 20).toFixed(1)} MB, after 10,000 ${(heapAfter / 2 ** 20).toFixed(1)} MB (${(growth * 100).toFixed(1)}%)`,
+    );
     assert.ok(growth < 0.1, `the heap grew by ${(growth * 100).toFixed(1)}%`);
   });
 });

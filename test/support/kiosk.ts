@@ -74,7 +74,9 @@ export async function startKiosk(
     { ...process.env, HOME: certificates.home, ...options.environment },
     {
       reportEvent: (line) => events.push(line),
-      recovery: options.hangTimeoutMs ? { hangTimeoutMs: options.hangTimeoutMs, probeIntervalMs: 500 } : {},
+      recovery: options.hangTimeoutMs
+        ? { hangTimeoutMs: options.hangTimeoutMs, probeIntervalMs: 500 }
+        : {},
     },
   );
   t.after(async () => {

@@ -116,7 +116,8 @@ async function start(
   };
 }
 
-export const startHttpsServer = (routes?: Map<string, Route>, port?: number) => start("https", routes, port);
+export const startHttpsServer = (routes?: Map<string, Route>, port?: number) =>
+  start("https", routes, port);
 
 /** A port nothing listens on, for a server that starts later. */
 export async function freePort(): Promise<number> {

@@ -5,13 +5,13 @@ import { join } from "node:path";
 import type { PageAnswers } from "../../webview/page-answers.ts";
 import type { PlatformWebView, WebViewPlatform } from "../../webview/platform-web-view.ts";
 import type { WebViewSettings } from "../../webview/web-view-settings.ts";
+import { reportEvent } from "../failure-report.ts";
 import type { PlatformSettings } from "../platform-settings.ts";
 import { ChromiumBrowser } from "./chromium-browser.ts";
 import { findChromium } from "./chromium-executable.ts";
 import { chromiumSwitches } from "./chromium-switches.ts";
 import { ChromiumWebView, type FailureReporter } from "./chromium-web-view.ts";
 import type { RecoveryOptions } from "./page-recovery.ts";
-import { reportEvent } from "../failure-report.ts";
 import { type ProfileLock, prepareProfile } from "./profile.ts";
 import { withoutSystemHandlers } from "./system-handlers.ts";
 
@@ -45,7 +45,10 @@ export class ChromiumPlatform implements WebViewPlatform {
     settings: PlatformSettings,
     environment: NodeJS.ProcessEnv,
     report: FailureReporter,
-    options: { reportEvent?: (line: string) => void; recovery?: Omit<RecoveryOptions, "report"> } = {},
+    options: {
+      reportEvent?: (line: string) => void;
+      recovery?: Omit<RecoveryOptions, "report">;
+    } = {},
   ) {
     this.#settings = settings;
     this.#environment = environment;

@@ -70,7 +70,8 @@ export class PageRecovery {
     this.#hangTimeoutMs = options.hangTimeoutMs ?? 30_000;
     this.#subscriptions.push(
       connection.on("Target.targetCrashed", (event) => {
-        if (event.targetId === this.#targetId) this.#onCrash(`${event.status}, code ${event.errorCode}`);
+        if (event.targetId === this.#targetId)
+          this.#onCrash(`${event.status}, code ${event.errorCode}`);
       }),
     );
     // One tiny evaluation every few seconds: nothing the page can notice or pay for.
@@ -86,7 +87,9 @@ export class PageRecovery {
       return;
     }
     const delay = this.#networkFailures.delayAfterFailure(Date.now());
-    this.#report(`the configured page could not be loaded (${errorText}); trying again in ${seconds(delay)}`);
+    this.#report(
+      `the configured page could not be loaded (${errorText}); trying again in ${seconds(delay)}`,
+    );
     this.#scheduleReload(delay);
   }
 
@@ -101,7 +104,9 @@ export class PageRecovery {
     if (this.#disposed) return;
     this.#probeSentAt = undefined;
     const delay = this.#crashes.delayAfterFailure(Date.now());
-    this.#report(`the page's process ended (${detail}); loading the configured page again in ${seconds(delay)}`);
+    this.#report(
+      `the page's process ended (${detail}); loading the configured page again in ${seconds(delay)}`,
+    );
     this.#scheduleReload(delay);
   }
 
@@ -124,7 +129,9 @@ export class PageRecovery {
       if (Date.now() - sentAt < this.#hangTimeoutMs) return;
       // A hung main thread answers nothing, but its process can still be ended; the crash that
       // follows brings the page back.
-      this.#report(`the page did not answer for ${seconds(Date.now() - sentAt)}; ending its process`);
+      this.#report(
+        `the page did not answer for ${seconds(Date.now() - sentAt)}; ending its process`,
+      );
       this.#probeSentAt = undefined;
       this.#session.sendMayFail("Page.crash");
       return;

@@ -1,7 +1,7 @@
 // Which addresses the page may go to: https, and the page's own blob: content of an https origin.
 // Everything else (plain http, local files, script and data addresses, other schemes) is refused.
 
-import fastUri from "fast-uri";
+import { fastUri } from "./uri.ts";
 
 export type NavigationDecision = "navigate" | "prevent";
 

@@ -1,6 +1,12 @@
 // Addresses parsed as RFC 3986 URI references, before anything is loaded.
 
-import fastUri from "fast-uri";
+import { createRequire } from "node:module";
+
+/**
+ * The RFC 3986 parser. Loaded with require: importing a CommonJS package from an ES module makes
+ * Node start its WebAssembly export scanner, several megabytes for one small package.
+ */
+export const fastUri: typeof import("fast-uri") = createRequire(import.meta.url)("fast-uri");
 
 /** The address is not a valid URI reference; the message is the parser's. */
 export class UriFormatError extends Error {

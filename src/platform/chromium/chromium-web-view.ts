@@ -68,6 +68,7 @@ export class ChromiumWebView implements PlatformWebView {
   #pageSession: CdpSession | undefined;
   #delegate: NavigationDelegate | undefined;
   #tabletViewport = false;
+  readonly #earlyPages: Protocol.Target.TargetInfo[] = [];
   /** The program's first load, which every recovery repeats. */
   #firstLoad: LoadRequestParams | undefined;
   #recovery: PageRecovery | undefined;
@@ -183,12 +184,9 @@ export class ChromiumWebView implements PlatformWebView {
   async #setUp(connection: CdpConnection): Promise<void> {
     this.#connection = connection;
     this.#listen();
-    const { targetInfos } = await connection.send("Target.getTargets");
-    const page = targetInfos.find((target) => target.type === "page");
-    if (!page) throw new Error("Chromium opened no page");
-    this.#pageTargetId = page.targetId;
-
-    await Promise.all([
+    // Everything below must be in force before the first page starts loading, and nothing
+    // depends on anything else: it is all asked for at once.
+    const browserWide = Promise.all([
       // New windows are seen as they are created, so that they can be closed at once.
       connection.send("Target.setDiscoverTargets", { discover: true }),
       // Only document requests are held; images, scripts and fetches are never paused.
@@ -203,12 +201,20 @@ export class ChromiumWebView implements PlatformWebView {
         connection.send("Browser.setPermission", { permission, setting: "denied" }).catch(() => {}),
       ),
     ]);
-
-    const { sessionId } = await connection.send("Target.attachToTarget", {
-      targetId: page.targetId,
-      flatten: true,
-    });
-    this.#pageSession = await this.#prepareSession(sessionId);
+    const pageSession = (async () => {
+      const { targetInfos } = await connection.send("Target.getTargets");
+      const page = targetInfos.find((target) => target.type === "page");
+      if (!page) throw new Error("Chromium opened no page");
+      this.#pageTargetId = page.targetId;
+      for (const early of this.#earlyPages.splice(0)) this.#onTargetCreated(early);
+      const { sessionId } = await connection.send("Target.attachToTarget", {
+        targetId: page.targetId,
+        flatten: true,
+      });
+      return this.#prepareSession(sessionId);
+    })();
+    const [, session] = await Promise.all([browserWide, pageSession]);
+    this.#pageSession = session;
     await this.#coverScreen();
     this.#tabletViewport = this.#settings.useWideViewPort || this.#settings.loadWithOverviewMode;
     if (this.#tabletViewport) await this.#useTabletViewport();
@@ -293,6 +299,11 @@ export class ChromiumWebView implements PlatformWebView {
 
   #onTargetCreated(target: Protocol.Target.TargetInfo): void {
     if (target.type !== "page" || target.targetId === this.#pageTargetId) return;
+    if (this.#pageTargetId === "") {
+      // Reported while the program's own page is still being looked up: decided once it is known.
+      this.#earlyPages.push(target);
+      return;
+    }
     // A window the page opened. Its address arrives with its first request, shortly after;
     // one that never makes a request (about:blank) is closed all the same.
     const timer = setTimeout(() => this.#closeNewWindow(target.targetId), newWindowGraceMs);

@@ -40,7 +40,6 @@ function seconds(ms: number): string {
 }
 
 export class PageRecovery {
-  readonly #connection: CdpConnection;
   readonly #session: CdpSession;
   readonly #targetId: string;
   readonly #loadFirstPage: () => Promise<string | undefined>;
@@ -62,7 +61,6 @@ export class PageRecovery {
     loadFirstPage: () => Promise<string | undefined>,
     options: RecoveryOptions,
   ) {
-    this.#connection = connection;
     this.#session = session;
     this.#targetId = targetId;
     this.#loadFirstPage = loadFirstPage;

@@ -37,10 +37,13 @@ describe("a soak of navigations", () => {
       }
     };
     for (let i = 0; i < 100; i++) await round();
+    // The test server's own record of requests lives in this process too; only the controller counts.
+    secure.requests.length = 0;
     const heapBefore = heapAfterCollection();
     const listenersBefore = kiosk.connection.listenerCount;
     while (decided < 10_000) await round();
     await kiosk.waitUntil("document.readyState === 'complete'");
+    secure.requests.length = 0;
     const heapAfter = heapAfterCollection();
 
     assert.equal(plain.requests.length, 0, "no refused navigation reached its server");

@@ -108,6 +108,8 @@ export async function startKiosk(
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   };
+  // The initial about:blank is "complete" too: wait for the configured page (or its error page).
+  await waitUntil("location.href !== 'about:blank' && document.readyState === 'complete'", 15_000);
   return {
     running,
     connection,

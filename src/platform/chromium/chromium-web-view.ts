@@ -74,6 +74,8 @@ export class ChromiumWebView implements PlatformWebView {
   #recovery: PageRecovery | undefined;
   readonly #spaceHandlers: ((space: AvailableSpace) => void)[] = [];
   #fullscreenHandler: FullscreenHandler | undefined;
+  /** Held requests whose decision has not arrived yet. */
+  #deciding = 0;
 
   /** Starts preparing the page as soon as the browser is up; requests wait for that. */
   constructor(
@@ -99,9 +101,9 @@ export class ChromiumWebView implements PlatformWebView {
     return this.#pageSession;
   }
 
-  /** Requests held for a decision and windows waiting to be closed, for leak checks. */
+  /** Requests held for a decision, own loads and windows waiting to be closed, for leak checks. */
   get pendingCount(): number {
-    return this.#newWindows.size + this.#ownLoads.length;
+    return this.#deciding + this.#newWindows.size + this.#ownLoads.length;
   }
 
   async setJavaScriptEnabled(enabled: boolean): Promise<void> {
@@ -360,16 +362,20 @@ export class ChromiumWebView implements PlatformWebView {
       isMainFrame,
       isRedirect,
     };
-    delegate.onNavigationRequest(navigation).then(
-      (action) => {
-        if (action === "proceed") connection.sendMayFail("Fetch.continueRequest", { requestId });
-        else connection.sendMayFail("Fetch.failRequest", { requestId, errorReason: "Aborted" });
-      },
-      (error: unknown) => {
-        connection.sendMayFail("Fetch.failRequest", { requestId, errorReason: "Aborted" });
-        this.#options.report(error);
-      },
-    );
+    this.#deciding++;
+    delegate
+      .onNavigationRequest(navigation)
+      .finally(() => this.#deciding--)
+      .then(
+        (action) => {
+          if (action === "proceed") connection.sendMayFail("Fetch.continueRequest", { requestId });
+          else connection.sendMayFail("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+        },
+        (error: unknown) => {
+          connection.sendMayFail("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+          this.#options.report(error);
+        },
+      );
   }
 
   #takeOwnLoad(url: string): OwnLoad | undefined {

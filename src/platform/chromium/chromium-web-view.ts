@@ -17,7 +17,6 @@ import { type AvailableSpace, noInsets } from "../toolkit-api.ts";
 import { type CdpConnection, CdpSession, type Disposable } from "./cdp-connection.ts";
 import type { ChromiumBrowser } from "./chromium-browser.ts";
 import { PageRecovery, type RecoveryOptions } from "./page-recovery.ts";
-import { deniedPermissions } from "./permissions.ts";
 
 /** Reports a failure that must not stop the program (a bad link, a refused command). */
 export type FailureReporter = (error: unknown) => void;
@@ -198,10 +197,8 @@ export class ChromiumWebView implements PlatformWebView {
       }),
       // Nothing is ever written to disk; the program hears of each download instead.
       connection.send("Browser.setDownloadBehavior", { behavior: "deny", eventsEnabled: true }),
-      ...deniedPermissions.map((permission) =>
-        // A permission this Chromium does not know cannot be asked for either.
-        connection.send("Browser.setPermission", { permission, setting: "denied" }).catch(() => {}),
-      ),
+      // Granting nothing for every origin denies every permission kind Chromium knows, in one go.
+      connection.send("Browser.grantPermissions", { permissions: [] }),
     ]);
     const pageSession = (async () => {
       const { targetInfos } = await connection.send("Target.getTargets");

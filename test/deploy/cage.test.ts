@@ -60,7 +60,8 @@ describe("the kiosk recipe under cage", { skip }, () => {
       "--outDir",
       join(folder, "dist"),
     ]);
-    await symlink(join(root, "node_modules"), join(folder, "node_modules"));
+    // Its one runtime package is copied along: the checkout may not be readable by that user.
+    await cp(join(root, "node_modules/fast-uri"), join(folder, "node_modules/fast-uri"), { recursive: true });
     const home = join(folder, "home");
     const runtime = join(folder, "runtime");
     const assets = join(folder, "assets");

@@ -1,17 +1,7 @@
 import assert from "node:assert/strict";
 import { type ChildProcess, execFile, execFileSync, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import {
-  chmod,
-  chown,
-  cp,
-  mkdir,
-  mkdtemp,
-  readFile,
-  rm,
-  symlink,
-  writeFile,
-} from "node:fs/promises";
+import { chmod, chown, cp, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
@@ -61,7 +51,9 @@ describe("the kiosk recipe under cage", { skip }, () => {
       join(folder, "dist"),
     ]);
     // Its one runtime package is copied along: the checkout may not be readable by that user.
-    await cp(join(root, "node_modules/fast-uri"), join(folder, "node_modules/fast-uri"), { recursive: true });
+    await cp(join(root, "node_modules/fast-uri"), join(folder, "node_modules/fast-uri"), {
+      recursive: true,
+    });
     const home = join(folder, "home");
     const runtime = join(folder, "runtime");
     const assets = join(folder, "assets");

@@ -31,7 +31,7 @@ server.routes.set(
   ),
 );
 const assets = await mkdtemp(join(tmpdir(), "vitrine-bench-assets-"));
-const executable = findChromium(process.env);
+const executable = findChromium(process.env.VITRINE_BROWSER, process.env.PATH ?? "");
 
 /** Peak resident memory of a process, in MB. */
 async function peakMemory(pid: number): Promise<number> {

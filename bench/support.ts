@@ -37,7 +37,7 @@ export async function launchBare(): Promise<BareBrowser> {
   const lock = await prepareProfile(profile);
   const environment = { ...process.env, HOME: home };
   const browser = await ChromiumBrowser.launch(
-    findChromium(process.env),
+    findChromium(process.env.VITRINE_BROWSER, process.env.PATH ?? ""),
     chromiumSwitches({
       profile,
       headless: true,

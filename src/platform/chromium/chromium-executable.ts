@@ -59,22 +59,22 @@ function throughWrapper(path: string): string {
 }
 
 /**
- * The Chromium binary to start.
+ * The Chromium binary to start: the configured one (a path, or a name on `path`), else the first
+ * usual name found on `path`.
  * @throws {BrowserNotFoundError} naming every place looked at.
  */
-export function findChromium(environment: NodeJS.ProcessEnv): string {
-  const configured = environment.VITRINE_BROWSER;
+export function findChromium(configured: string | undefined, path: string): string {
   if (configured) {
     if (isAbsolute(configured) || configured.includes("/")) {
       if (isExecutableFile(configured)) return throughWrapper(configured);
       throw new BrowserNotFoundError([configured]);
     }
-    const found = searchPath(configured, environment.PATH ?? "");
+    const found = searchPath(configured, path);
     if (found) return throughWrapper(found);
     throw new BrowserNotFoundError([configured]);
   }
   for (const name of browserNames) {
-    const found = searchPath(name, environment.PATH ?? "");
+    const found = searchPath(name, path);
     if (found) return throughWrapper(found);
   }
   throw new BrowserNotFoundError(browserNames);

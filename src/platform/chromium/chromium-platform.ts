@@ -102,9 +102,7 @@ export class ChromiumPlatform implements WebViewPlatform {
     if (!platform.headless && !environment.DISPLAY && !environment.WAYLAND_DISPLAY) {
       throw new NoDisplayError();
     }
-    const executable = findChromium(
-      platform.browser ? { ...environment, VITRINE_BROWSER: platform.browser } : environment,
-    );
+    const executable = findChromium(platform.browser, environment.PATH ?? "");
     this.#lock = await prepareProfile(platform.profile);
     try {
       const browserEnvironment = await withoutSystemHandlers(

@@ -169,10 +169,6 @@ export class ChromiumWebView implements PlatformWebView {
     this.#fullscreenHandler = handler;
   }
 
-  get fullscreenHandler(): FullscreenHandler | undefined {
-    return this.#fullscreenHandler;
-  }
-
   dispose(): void {
     this.#recovery?.dispose();
     for (const subscription of this.#subscriptions.splice(0)) subscription.dispose();

@@ -101,24 +101,15 @@ describe("findChromium", () => {
     }
     const PATH = `${first}:${second}`;
     assert.equal(
-      findChromium({ PATH }),
+      findChromium(undefined, PATH),
       join(second, "chromium"),
       "chromium is preferred to google-chrome",
     );
-    assert.equal(
-      findChromium({ PATH, VITRINE_BROWSER: join(folder, "custom") }),
-      join(folder, "custom"),
-    );
-    assert.equal(
-      findChromium({ PATH, VITRINE_BROWSER: "google-chrome" }),
-      join(first, "google-chrome"),
-    );
+    assert.equal(findChromium(join(folder, "custom"), PATH), join(folder, "custom"));
+    assert.equal(findChromium("google-chrome", PATH), join(first, "google-chrome"));
+    assert.throws(() => findChromium(join(folder, "none"), folder), BrowserNotFoundError);
     assert.throws(
-      () => findChromium({ PATH: folder, VITRINE_BROWSER: join(folder, "none") }),
-      BrowserNotFoundError,
-    );
-    assert.throws(
-      () => findChromium({ PATH: "/nonexistent" }),
+      () => findChromium(undefined, "/nonexistent"),
       (error: Error) =>
         error instanceof BrowserNotFoundError &&
         error.message.includes(
@@ -133,7 +124,7 @@ describe("findChromium", () => {
   }, async () => {
     const wrapper = await readFile("/usr/bin/chromium", "latin1").catch(() => "");
     if (!wrapper.startsWith("#!")) return;
-    assert.equal(findChromium({ PATH: "/usr/bin" }), "/usr/lib/chromium/chromium");
+    assert.equal(findChromium(undefined, "/usr/bin"), "/usr/lib/chromium/chromium");
   });
 });
 

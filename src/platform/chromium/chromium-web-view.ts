@@ -72,7 +72,6 @@ export class ChromiumWebView implements PlatformWebView {
   #firstLoad: LoadRequestParams | undefined;
   #recovery: PageRecovery | undefined;
   readonly #spaceHandlers: ((space: AvailableSpace) => void)[] = [];
-  #fullscreenHandler: FullscreenHandler | undefined;
   /** Held requests whose decision has not arrived yet. */
   #deciding = 0;
 
@@ -165,9 +164,11 @@ export class ChromiumWebView implements PlatformWebView {
     for (const handler of this.#spaceHandlers) handler(space);
   }
 
-  setFullscreenHandler(handler: FullscreenHandler | undefined): void {
-    this.#fullscreenHandler = handler;
-  }
+  /**
+   * Chromium shows the page's full-screen view itself, over the whole screen, and ends it when
+   * the page does; it never hands that view to the program, so the handler is never called.
+   */
+  setFullscreenHandler(_handler: FullscreenHandler | undefined): void {}
 
   dispose(): void {
     this.#recovery?.dispose();

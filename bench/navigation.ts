@@ -101,8 +101,8 @@ const bare = await launchBare();
 const vitrine = await launchBare();
 const webView = new ChromiumWebView(Promise.resolve(vitrine.browser), kioskSettings, kioskAnswers, {
   coverScreen: false,
-  report: console.error,
-  reportEvent: console.error,
+  reporter: { failure: console.error, event: console.error },
+  onUnrecoverable: console.error,
 });
 await webView.ready;
 webViewPlatform.register({ createWebView: () => webView });
@@ -125,7 +125,7 @@ const drivers: Driver[] = [
   {
     name: "vitrine",
     connection: vitrine.browser.connection,
-    sessionId: webView.pageSession.sessionId,
+    sessionId: webView.page.session.sessionId,
   },
 ];
 

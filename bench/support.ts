@@ -45,6 +45,7 @@ export async function launchBare(): Promise<BareBrowser> {
       settings: kioskSettings,
     }),
     environment,
+    { failure: console.error, event: console.error },
   );
   return {
     browser,

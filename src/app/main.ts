@@ -1,13 +1,16 @@
 // The program's entry point: configuration first, the screen only once it has loaded.
 
 import { DotEnv } from "../config/dotenv.ts";
-import { runApp } from "../platform/linux-toolkit.ts";
+import { linuxPlatform } from "../platform/linux-toolkit.ts";
 import { MyApp } from "./my-app.ts";
+
+const platform = linuxPlatform();
 
 /** Loads the configuration, then runs the screen. A failure is left for the platform to report. */
 export async function main(): Promise<void> {
+  DotEnv.provideAssets(platform.assets);
   await DotEnv.instance.load();
-  await runApp(new MyApp());
+  await platform.runApp(new MyApp());
 }
 
-await main();
+platform.run(main);

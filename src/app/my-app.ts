@@ -1,14 +1,14 @@
 // The application's one screen: the configured page, and nothing around it.
 
 import { DotEnv } from "../config/dotenv.ts";
-import type { App, AppState, AvailableSpace, ScreenDescription } from "../platform/toolkit-api.ts";
-import { noInsets } from "../platform/toolkit-api.ts";
 import { NavigationHandling } from "../webview/navigation-handling.ts";
 import { navigationPolicy } from "../webview/navigation-policy.ts";
 import { kioskAnswers } from "../webview/page-answers.ts";
 import { parseUri } from "../webview/uri.ts";
 import { WebViewController } from "../webview/web-view-controller.ts";
 import { kioskSettings } from "../webview/web-view-settings.ts";
+import type { App, AppState, AvailableSpace, ScreenDescription } from "./toolkit.ts";
+import { noInsets } from "./toolkit.ts";
 
 export class MyApp implements App {
   createState(): _MyAppState {

@@ -1,17 +1,35 @@
 // The configuration loader: reads the `.env` asset once at start-up and holds its variables for
 // the whole run.
 
-import { type AssetStore, AssetUnavailableError } from "../platform/asset-store.ts";
-import { assetsFolderFrom, FolderAssetStore } from "../platform/folder-asset-store.ts";
+import { type AssetStore, AssetUnavailableError } from "./asset-store.ts";
 import { EmptyEnvFileError, FileNotFoundError, NotInitializedError } from "./errors.ts";
 import { Parser } from "./parser.ts";
 
+/** The shared loader was used before the platform provided its asset store. */
+export class NoAssetStoreError extends Error {
+  override name = "NoAssetStoreError";
+  constructor() {
+    super("No asset store was provided before the configuration was loaded");
+  }
+}
+
+const noAssetStore: AssetStore = {
+  ensureInitialized: () => Promise.reject(new NoAssetStoreError()),
+  loadString: () => Promise.reject(new NoAssetStoreError()),
+};
+
 export class DotEnv {
   static #shared: DotEnv | undefined;
+  static #providedAssets: AssetStore = noAssetStore;
 
-  /** The one loader of the run, created on first use over the platform's asset folder. */
+  /** The store the shared loader reads, handed in by the entry point before first use. */
+  static provideAssets(assets: AssetStore): void {
+    DotEnv.#providedAssets = assets;
+  }
+
+  /** The one loader of the run, created on first use over the provided asset store. */
   static get instance(): DotEnv {
-    DotEnv.#shared ??= new DotEnv(new FolderAssetStore(assetsFolderFrom(process.env)));
+    DotEnv.#shared ??= new DotEnv(DotEnv.#providedAssets);
     return DotEnv.#shared;
   }
 
@@ -63,7 +81,7 @@ export class DotEnv {
       await this.#assets.ensureInitialized();
       text = await this.#assets.loadString(name);
     } catch (error) {
-      if (error instanceof AssetUnavailableError) throw new FileNotFoundError({ cause: error });
+      if (error instanceof AssetUnavailableError) throw new FileNotFoundError();
       throw error;
     }
     if (text.length === 0) throw new EmptyEnvFileError();

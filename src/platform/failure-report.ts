@@ -1,20 +1,38 @@
-// The platform's report of failures nobody caught: one entry on standard error each, the way
-// Node reports them, without ending the program unless the failure is fatal.
+// The platform's report of failures nobody caught, and the operator's journal lines: both go to
+// standard error, so to the journal under systemd. Neither ends the program.
 
-import { inspect } from "node:util";
+import { describeFailure } from "./failure-description.ts";
+
+/** Where the platform layer tells what went wrong or what it did about it. */
+export interface Reporter {
+  /** A failure nobody caught: reported once, the program goes on. */
+  failure(error: unknown): void;
+  /** One line for the operator's journal: what happened, and what was done about it. */
+  event(line: string): void;
+}
 
 const reported = new WeakSet<object>();
 
-/** Writes the failure to standard error, once per failure object. */
-export function reportFailure(error: unknown): void {
+/** Writes the failure to standard error, once per failure object, with what to check. */
+export function reportFailure(error: unknown, hint?: string): void {
   if (typeof error === "object" && error !== null) {
     if (reported.has(error)) return;
     reported.add(error);
   }
-  process.stderr.write(`${inspect(error)}\n`);
+  process.stderr.write(
+    describeFailure(error, {
+      debug: process.env.VITRINE_DEBUG === "1",
+      ...(hint ? { hint } : {}),
+    }),
+  );
 }
 
-/** One line for the operator's journal: what happened, and what was done about it. */
+/** One line for the operator's journal. */
 export function reportEvent(line: string): void {
   process.stderr.write(`vitrine: ${line}\n`);
 }
+
+export const standardErrorReporter: Reporter = Object.freeze({
+  failure: (error: unknown) => reportFailure(error),
+  event: reportEvent,
+});

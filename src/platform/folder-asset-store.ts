@@ -4,7 +4,11 @@
 import { readFile, stat } from "node:fs/promises";
 import { isAbsolute, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { AssetDecodingError, type AssetStore, AssetUnavailableError } from "./asset-store.ts";
+import {
+  AssetDecodingError,
+  type AssetStore,
+  AssetUnavailableError,
+} from "../config/asset-store.ts";
 
 /** `assets/` at the top of the installed program, from both `src/` and the built `dist/`. */
 export const bundledAssetsFolder = fileURLToPath(new URL("../../assets/", import.meta.url));
@@ -15,20 +19,37 @@ export function assetsFolderFrom(environment: NodeJS.ProcessEnv): string {
   return configured ? resolve(configured) : bundledAssetsFolder;
 }
 
+/** Why a file could not be read, as the system said it ("EISDIR: is a directory"). */
+function systemReason(error: unknown): string {
+  const { code } = error as NodeJS.ErrnoException;
+  const reasons: Readonly<Record<string, string>> = {
+    ENOENT: "no such file or folder",
+    EISDIR: "it is a folder, not a file",
+    ENOTDIR: "a part of its path is not a folder",
+    EACCES: "permission denied",
+    EPERM: "operation not permitted",
+  };
+  if (code && Object.hasOwn(reasons, code)) return `${code}: ${reasons[code]}`;
+  return error instanceof Error ? error.message : String(error);
+}
+
 export class FolderAssetStore implements AssetStore {
   readonly folder: string;
+  readonly #report: (line: string) => void;
   #initialized = false;
 
-  constructor(folder: string) {
+  /** `report` is told, in one line, why an asset could not be read; the caller hears only that. */
+  constructor(folder: string, report: (line: string) => void = () => {}) {
     this.folder = folder;
+    this.#report = report;
   }
 
   async ensureInitialized(): Promise<void> {
     if (this.#initialized) return;
     const folderStats = await stat(this.folder).catch((cause: unknown) => {
-      throw new AssetUnavailableError(this.folder, { cause });
+      throw this.#unavailable(this.folder, cause);
     });
-    if (!folderStats.isDirectory()) throw new AssetUnavailableError(this.folder);
+    if (!folderStats.isDirectory()) throw this.#unavailable(this.folder, "it is not a folder");
     this.#initialized = true;
   }
 
@@ -36,7 +57,7 @@ export class FolderAssetStore implements AssetStore {
     const path = this.#pathOf(name);
     const bytes = await readFile(path).catch((cause: unknown) => {
       // ENOENT, EISDIR, EACCES and the like all mean the same to the caller: no asset.
-      throw new AssetUnavailableError(path, { cause });
+      throw this.#unavailable(path, cause);
     });
     try {
       // ignoreBOM keeps a byte-order mark in the text: it belongs to the first line, and an
@@ -47,12 +68,18 @@ export class FolderAssetStore implements AssetStore {
     }
   }
 
+  #unavailable(path: string, cause: unknown): AssetUnavailableError {
+    const reason = typeof cause === "string" ? cause : systemReason(cause);
+    this.#report(`cannot read the asset "${path}": ${reason}`);
+    return new AssetUnavailableError(path, typeof cause === "string" ? undefined : { cause });
+  }
+
   /** An asset name never reaches outside the folder. */
   #pathOf(name: string): string {
     const path = join(this.folder, name);
     const inside = relative(this.folder, path);
     if (inside === "" || inside.startsWith("..") || isAbsolute(inside)) {
-      throw new AssetUnavailableError(name);
+      throw this.#unavailable(name, "the name leads outside the assets folder");
     }
     return path;
   }

@@ -2,12 +2,20 @@
 // screen is built at start and whenever the page's space changes, and the program lives exactly
 // as long as the browser does.
 
-import type { WebViewHandle } from "../webview/platform-web-view.ts";
+import type { App, AppState, AvailableSpace, ScreenDescription } from "../app/toolkit.ts";
+import { noInsets } from "../app/toolkit.ts";
+import type { AssetStore } from "../config/asset-store.ts";
+import { EmptyEnvFileError, FileNotFoundError } from "../config/errors.ts";
+import type { ViewSpace, WebViewHandle } from "../webview/platform-web-view.ts";
 import { webViewPlatform } from "../webview/platform-web-view.ts";
+import { UriFormatError } from "../webview/uri.ts";
+import { ArgumentError } from "../webview/web-view-controller.ts";
 import { ChromiumPlatform } from "./chromium/chromium-platform.ts";
-import { reportFailure } from "./failure-report.ts";
+import type { WebViewEngine } from "./engine.ts";
+import { reportEvent, reportFailure, standardErrorReporter } from "./failure-report.ts";
+import { FolderAssetStore } from "./folder-asset-store.ts";
 import { type PlatformSettings, platformSettingsFrom } from "./platform-settings.ts";
-import type { App, AppState, AvailableSpace, ScreenDescription } from "./toolkit-api.ts";
+import { ProgramLifetime } from "./program-lifetime.ts";
 
 /** The shell's record of what it shows. */
 export class Shell {
@@ -36,100 +44,126 @@ export class Shell {
   }
 }
 
+/** The space of a Linux window: nothing of the system covers a kiosk window. */
+function availableSpace(space: ViewSpace): AvailableSpace {
+  return { maxWidth: space.width, maxHeight: space.height, systemInsets: noInsets };
+}
+
 export interface RunningApp {
   readonly state: AppState;
   readonly shell: Shell;
-  readonly platform: ChromiumPlatform;
-  /** Settles with the exit code the program should end with. */
+  /** Settles with the exit code the program should end with, once the engine ended. */
   readonly finished: Promise<number>;
-  /** Closes the browser cleanly and finishes with code 0. */
+  /** Closes the engine cleanly; `finished` then settles with 0. */
   stop(): Promise<void>;
 }
 
 /**
- * Starts the app on Chromium. Failures of set-up stop everything and finish with code 1.
- * @throws whatever set-up throws, after the browser has been closed.
+ * Starts the app on the engine and shows its screen.
+ * @throws whatever set-up or the engine's start throws, after the engine has been ended.
  */
-export async function startApp(
-  app: App,
-  settings: PlatformSettings = platformSettingsFrom(process.env),
-  environment: NodeJS.ProcessEnv = process.env,
-  options: ConstructorParameters<typeof ChromiumPlatform>[3] = {},
-): Promise<RunningApp> {
-  const platform = new ChromiumPlatform(settings, environment, reportFailure, options);
-  webViewPlatform.register(platform);
+export async function startApp(app: App, engine: WebViewEngine): Promise<RunningApp> {
+  webViewPlatform.register(engine);
   const shell = new Shell();
   const state = app.createState();
+  const endWith = async (error: unknown): Promise<never> => {
+    await engine.shutdown();
+    throw error;
+  };
   try {
     state.initState();
   } catch (error) {
-    await platform.shutdown();
-    throw error;
+    await endWith(error);
   }
+  await engine.started.catch(endWith);
+  const webView = engine.webView;
+  if (!webView) return endWith(new Error("The app created no web view"));
+  await webView.ready.catch(endWith);
 
-  const browser = await platform.browser.catch(async (error: unknown) => {
-    await platform.shutdown();
-    throw error;
-  });
-  const webView = platform.webView;
-  if (!webView) throw new Error("The app created no web view");
-  await webView.ready.catch(async (error: unknown) => {
-    await platform.shutdown();
-    throw error;
-  });
-
-  const rebuild = (space: AvailableSpace) => shell.show(state.build(space));
-  rebuild(await webView.availableSpace());
+  const rebuild = (space: ViewSpace) => shell.show(state.build(availableSpace(space)));
+  rebuild(await webView.space());
   webView.onSpaceChanged(rebuild);
 
   let stopping = false;
-  const finished = browser.exited.then((exit) => {
-    platform.shutdownNow();
+  const finished = engine.ended.then((end) => {
+    engine.shutdownNow();
     if (stopping) return 0;
-    // A window closed by the user ends Chromium with 0; a crash or a kill does not.
-    return exit.code === 0 ? 0 : 1;
+    reportEvent(end.description);
+    return end.exitCode;
   });
   return {
     state,
     shell,
-    platform,
     finished,
     async stop() {
       stopping = true;
-      await platform.shutdown();
+      await engine.shutdown();
     },
   };
 }
 
-/** How long a start-up may still take once the program was asked to stop. */
-const stopGraceMs = 5000;
+/** What the operator should check for a failure of the configuration, in the file's words. */
+function configurationHint(error: unknown, assetsFolder: string): string | undefined {
+  const envFile = `${assetsFolder.replace(/\/$/, "")}/.env`;
+  if (error instanceof FileNotFoundError) {
+    return `put a readable .env file in ${assetsFolder} (or set VITRINE_ASSETS to its folder)`;
+  }
+  if (error instanceof EmptyEnvFileError) return `${envFile} is empty: set APP_URL in it`;
+  if (error instanceof ArgumentError || error instanceof UriFormatError) {
+    return `check APP_URL in ${envFile}`;
+  }
+  return undefined;
+}
 
-/** Runs the app until the browser ends or the program is asked to stop, then exits. */
-export async function runApp(app: App): Promise<never> {
-  process.on("unhandledRejection", reportFailure);
-  // A signal during start-up is kept and acted on as soon as there is a browser to close.
-  let stopRequested = false;
-  let running: RunningApp | undefined;
-  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
-    process.on(signal, () => {
-      stopRequested = true;
-      if (running) {
-        void running.stop();
-        return;
-      }
-      // A start-up that does not finish must not hold the program: exit handlers end the browser.
-      setTimeout(() => process.exit(1), stopGraceMs).unref();
+const defaultStartupLimitMs = 60_000;
+
+/** The Linux platform of one run: its settings, its asset store and its process. */
+export class LinuxPlatform {
+  readonly #lifetime: ProgramLifetime;
+  readonly #settings: PlatformSettings;
+
+  /** @throws {InvalidSettingError} for a platform setting that cannot be used. */
+  constructor(environment: NodeJS.ProcessEnv = process.env) {
+    this.#settings = platformSettingsFrom(environment);
+    this.#lifetime = new ProgramLifetime({
+      startupLimitMs: this.#settings.startupLimitMs ?? defaultStartupLimitMs,
     });
   }
+
+  /** The assets shipped with the program (or the folder VITRINE_ASSETS names). */
+  get assets(): AssetStore {
+    return new FolderAssetStore(this.#settings.assets, reportEvent);
+  }
+
+  /** Runs the app until the browser ends or the program is asked to stop, then exits. */
+  async runApp(app: App): Promise<never> {
+    const engine = new ChromiumPlatform(this.#settings, process.env, standardErrorReporter);
+    this.#lifetime.waitingFor(() => engine.stage);
+    this.#lifetime.onStop(() => engine.shutdown());
+    // Whatever ends the program, Chromium ends with it.
+    process.once("exit", () => engine.shutdownNow());
+    const running = await startApp(app, engine);
+    this.#lifetime.started();
+    this.#lifetime.onStop(() => running.stop());
+    process.exit(await running.finished);
+  }
+
+  /** Runs the entry point; a failure it lets through is reported for the operator, and ends it. */
+  run(entry: () => Promise<void>): void {
+    entry().catch((error: unknown) => {
+      if (this.#lifetime.stopRequested) return;
+      reportFailure(error, configurationHint(error, this.#settings.assets));
+      process.exit(1);
+    });
+  }
+}
+
+/** The platform of this process, made once; an unusable setting is reported and ends it. */
+export function linuxPlatform(): LinuxPlatform {
   try {
-    running = await startApp(app);
+    return new LinuxPlatform();
   } catch (error) {
     reportFailure(error);
     process.exit(1);
   }
-  const started = running;
-  // Whatever ends the program, Chromium ends with it.
-  process.once("exit", () => started.platform.shutdownNow());
-  if (stopRequested) void started.stop();
-  process.exit(await started.finished);
 }

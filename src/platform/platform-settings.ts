@@ -21,6 +21,8 @@ export interface PlatformSettings {
   readonly profile: string;
   /** VITRINE_ASSETS: the folder holding `.env`. */
   readonly assets: string;
+  /** VITRINE_START_TIMEOUT, in seconds: how long start-up may take before the program gives up. */
+  readonly startupLimitMs?: number | undefined;
 }
 
 /** A platform setting has a value that cannot be used. */
@@ -46,6 +48,15 @@ function windowSize(value: string | undefined): WindowSize | undefined {
   return { width: Number(match[1]), height: Number(match[2]) };
 }
 
+function seconds(environment: NodeJS.ProcessEnv, name: string): number | undefined {
+  const value = environment[name];
+  if (value === undefined || value === "") return undefined;
+  if (!/^\d{1,5}$/.test(value) || Number(value) === 0) {
+    throw new InvalidSettingError(name, value, "a whole number of seconds such as 60");
+  }
+  return Number(value) * 1000;
+}
+
 /** The default profile follows the XDG base directory rules. */
 function profileFolder(environment: NodeJS.ProcessEnv): string {
   if (environment.VITRINE_PROFILE) return resolve(environment.VITRINE_PROFILE);
@@ -61,5 +72,6 @@ export function platformSettingsFrom(environment: NodeJS.ProcessEnv): PlatformSe
     window: windowSize(environment.VITRINE_WINDOW),
     profile: profileFolder(environment),
     assets: assetsFolderFrom(environment),
+    startupLimitMs: seconds(environment, "VITRINE_START_TIMEOUT"),
   };
 }

@@ -78,6 +78,21 @@ export interface PlatformWebView {
   setFullscreenHandler(handler: FullscreenHandler | undefined): void;
 }
 
+/** The size of the view, in device-independent pixels. */
+export interface ViewSpace {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** What a shell needs of the web view to show it. */
+export interface HostedWebView extends PlatformWebView {
+  /** Settles once the answers are in force on the page; rejects when that failed. */
+  readonly ready: Promise<void>;
+  space(): Promise<ViewSpace>;
+  /** Called with the new space whenever the view's size changes. */
+  onSpaceChanged(handler: (space: ViewSpace) => void): void;
+}
+
 /** Creates the engine's web view with its settings and answers in force from the start. */
 export interface WebViewPlatform {
   createWebView(settings: WebViewSettings, answers: PageAnswers): PlatformWebView;

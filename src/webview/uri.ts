@@ -11,6 +11,12 @@ export const fastUri: typeof import("fast-uri") = createRequire(import.meta.url)
 /** The address is not a valid URI reference; the message is the parser's. */
 export class UriFormatError extends Error {
   override name = "UriFormatError";
+  /** Whether the address begins with a quote character: an unterminated quote in `.env`. */
+  readonly startsWithQuote: boolean;
+  constructor(message: string, address: string) {
+    super(message);
+    this.startsWithQuote = address.startsWith('"') || address.startsWith("'");
+  }
 }
 
 /** A parsed URI reference and its text form. */
@@ -30,7 +36,7 @@ export interface Uri {
 export function parseUri(address: string): Uri {
   const components = fastUri.parse(address);
   // The serializer repairs what it cannot represent, so the parser's verdict comes first.
-  if (components.error !== undefined) throw new UriFormatError(components.error);
+  if (components.error !== undefined) throw new UriFormatError(components.error, address);
   return {
     scheme: (components.scheme ?? "").toLowerCase(),
     text: fastUri.serialize(components),

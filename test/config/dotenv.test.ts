@@ -1,16 +1,16 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import {
+  AssetDecodingError,
+  type AssetStore,
+  AssetUnavailableError,
+} from "../../src/config/asset-store.ts";
 import { DotEnv } from "../../src/config/dotenv.ts";
 import {
   EmptyEnvFileError,
   FileNotFoundError,
   NotInitializedError,
 } from "../../src/config/errors.ts";
-import {
-  AssetDecodingError,
-  type AssetStore,
-  AssetUnavailableError,
-} from "../../src/platform/asset-store.ts";
 
 /** An asset store holding texts in memory, or failing as told. */
 function storeOf(

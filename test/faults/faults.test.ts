@@ -1,7 +1,10 @@
 import assert from "node:assert/strict";
-import { describe, test } from "node:test";
-import { browserPids, startProgram, waitFor } from "../support/program.ts";
-import { coverage, startXvfb } from "../support/screens.ts";
+import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, type TestContext, test } from "node:test";
+import { browserPids, childPids, startProgram, waitFor } from "../support/program.ts";
+import { startXvfb, waitForCoverage } from "../support/screens.ts";
 import { html, startHttpsServer } from "../support/servers.ts";
 
 const blue: [number, number, number] = [0, 0, 200];
@@ -10,37 +13,80 @@ const page = html(
 );
 
 describe("faults, tried for real", () => {
-  const failures: { name: string; environment: NodeJS.ProcessEnv; expected: RegExp }[] = [
+  /** A browser that starts and then never says a word on its pipe. */
+  async function silentBrowser(t: TestContext): Promise<string> {
+    const folder = await mkdtemp(join(tmpdir(), "vitrine-silent-"));
+    t.after(() => rm(folder, { recursive: true, force: true }));
+    const script = join(folder, "chromium");
+    await writeFile(script, "#!/bin/sh\nexec sleep 600\n");
+    await chmod(script, 0o755);
+    return script;
+  }
+
+  const failures: {
+    name: string;
+    environment: (t: TestContext) => Promise<NodeJS.ProcessEnv>;
+    expected: RegExp;
+  }[] = [
     {
       name: "the profile folder cannot be written",
-      environment: { VITRINE_PROFILE: "/dev/null/profile" },
+      environment: async (t) => {
+        const folder = await mkdtemp(join(tmpdir(), "vitrine-file-"));
+        t.after(() => rm(folder, { recursive: true, force: true }));
+        await writeFile(join(folder, "file"), "");
+        return { VITRINE_PROFILE: join(folder, "file", "profile") };
+      },
+      expected: /ProfileNotWritableError: The profile folder ".*\/file\/profile" is not writable/,
+    },
+    {
+      // Node's recursive mkdir never settles below /proc/<pid>: refused before it is tried.
+      name: "the profile folder is in a kernel file system",
+      environment: async () => ({ VITRINE_PROFILE: `/proc/${process.pid}/vitrine/profile` }),
       expected:
-        /ProfileNotWritableError: The profile folder "\/dev\/null\/profile" is not writable/,
+        /ProfileLocationError: The profile folder "\/proc\/\d+\/vitrine\/profile" is inside a kernel file system/,
     },
     {
       name: "the browser cannot be started",
-      environment: { VITRINE_BROWSER: "/bin/false" },
+      environment: async () => ({ VITRINE_BROWSER: "/bin/false" }),
       expected:
         /BrowserLaunchError: Cannot start the browser "\/bin\/false": it ended \(exit code 1\) before answering/,
+    },
+    {
+      name: "the browser never answers on its pipe",
+      environment: async (t) => ({
+        VITRINE_BROWSER: await silentBrowser(t),
+        VITRINE_START_TIMEOUT: "3",
+      }),
+      expected:
+        /^vitrine: start-up did not finish within 3 s; still waiting for the browser ".*chromium" to answer on its pipe$/m,
     },
   ];
   for (const { name, environment, expected } of failures) {
     test(`exits non-zero with a clear error when ${name}`, async (t) => {
-      const program = await startProgram(t, { env: "APP_URL=https://127.0.0.1:1/\n", environment });
+      const program = await startProgram(t, {
+        env: "APP_URL=https://127.0.0.1:1/\n",
+        environment: await environment(t),
+      });
       assert.equal(await program.exited, 1);
       assert.match(program.stderr(), expected);
+      assert.doesNotMatch(program.stderr(), /^\s+at /m, "no stack trace");
     });
   }
 
-  test("a start-up that never finishes still ends on SIGTERM", async (t) => {
-    // Node's recursive mkdir never settles below /proc/<pid>: a start-up stuck for good.
+  test("a start-up that never finishes still ends cleanly on SIGTERM", async (t) => {
     const program = await startProgram(t, {
       env: "APP_URL=https://127.0.0.1:1/\n",
-      environment: { VITRINE_PROFILE: `/proc/${process.pid}/vitrine/profile` },
+      environment: { VITRINE_BROWSER: await silentBrowser(t) },
     });
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // The program is stuck waiting for its browser's pipe.
+    await waitFor(
+      () => childPids(program.child.pid ?? -1).length > 0,
+      15_000,
+      "the silent browser to start",
+    );
     program.child.kill("SIGTERM");
-    assert.equal(await program.exited, 1);
+    assert.equal(await program.exited, 0);
+    assert.deepEqual(childPids(program.child.pid ?? -1), []);
   });
 
   test("a second program on the same profile fails clearly and the first keeps running", async (t) => {
@@ -72,8 +118,7 @@ describe("faults, tried for real", () => {
       const env = `APP_URL=${server.origin}/\n`;
       const environment = { VITRINE_HEADLESS: "0", DISPLAY: screen.display, WAYLAND_DISPLAY: "" };
       const first = await startProgram(t, { env, environment });
-      await server.waitFor("/");
-      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await waitForCoverage(screen, blue, 0.99, 15_000, "the first start to show the page");
       const browser = await first.waitForBrowser();
       if (victim === "program") first.child.kill("SIGKILL");
       else process.kill(browser, "SIGKILL");
@@ -87,9 +132,8 @@ describe("faults, tried for real", () => {
         15_000,
         "the second start",
       );
-      await new Promise((resolve) => setTimeout(resolve, 1500));
-      const shown = coverage(await screen.screenshot(), blue);
-      assert.ok(shown > 0.99, `the page covers the screen (${shown})`);
+      // A restore prompt would stay over the page.
+      await waitForCoverage(screen, blue, 0.999, 15_000, "the page to cover the screen");
       second.child.kill("SIGTERM");
       assert.equal(await second.exited, 0);
     });

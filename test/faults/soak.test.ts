@@ -23,8 +23,7 @@ describe("a soak of navigations", () => {
     secure.routes.set("/", html("<p>soak</p>"));
     const kiosk = await startKiosk(t, `${secure.origin}/`);
     await kiosk.waitUntil("document.readyState === 'complete'");
-    const webView = kiosk.running.platform.webView;
-    assert.ok(webView);
+    const webView = kiosk.webView;
 
     let decided = 0;
     const round = async () => {

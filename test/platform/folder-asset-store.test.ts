@@ -3,7 +3,7 @@ import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { describe, test } from "node:test";
-import { AssetDecodingError, AssetUnavailableError } from "../../src/platform/asset-store.ts";
+import { AssetDecodingError, AssetUnavailableError } from "../../src/config/asset-store.ts";
 import {
   assetsFolderFrom,
   bundledAssetsFolder,

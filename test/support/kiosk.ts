@@ -7,13 +7,30 @@ import { join } from "node:path";
 import { MyApp } from "../../src/app/my-app.ts";
 import { DotEnv } from "../../src/config/dotenv.ts";
 import type { CdpConnection, CdpSession } from "../../src/platform/chromium/cdp-connection.ts";
+import { ChromiumPlatform } from "../../src/platform/chromium/chromium-platform.ts";
+import type { ChromiumWebView } from "../../src/platform/chromium/chromium-web-view.ts";
+import type { Outcome } from "../../src/platform/chromium/held-requests.ts";
 import { FolderAssetStore } from "../../src/platform/folder-asset-store.ts";
 import { type RunningApp, startApp } from "../../src/platform/linux-toolkit.ts";
 import type { PlatformSettings } from "../../src/platform/platform-settings.ts";
+import { waitFor } from "./program.ts";
 import { testCertificates } from "./test-ca.ts";
+
+export interface Decision {
+  readonly url: string;
+  readonly outcome: Outcome;
+}
 
 export interface Kiosk {
   readonly running: RunningApp;
+  readonly platform: ChromiumPlatform;
+  readonly webView: ChromiumWebView;
+  /** Every document request the program decided, in order. */
+  readonly decisions: Decision[];
+  /** Waits until a request whose address starts with the prefix has been decided. */
+  waitForDecision(prefix: string, timeoutMs?: number): Promise<Decision>;
+  /** Failures the platform reported (none is expected). */
+  readonly failures: unknown[];
   readonly connection: CdpConnection;
   readonly page: CdpSession;
   readonly profile: string;
@@ -68,25 +85,31 @@ export async function startKiosk(
     assets: "",
   };
   const events: string[] = [];
-  const running = await startApp(
-    new MyApp(),
+  const failures: unknown[] = [];
+  const decisions: Decision[] = [];
+  const platform = new ChromiumPlatform(
     settings,
     { ...process.env, HOME: certificates.home, ...options.environment },
     {
-      reportEvent: (line) => events.push(line),
-      recovery: options.hangTimeoutMs
-        ? { hangTimeoutMs: options.hangTimeoutMs, probeIntervalMs: 500 }
-        : {},
+      failure: (error) => failures.push(error),
+      event: (line) => events.push(line),
+    },
+    {
+      ...(options.hangTimeoutMs
+        ? { recovery: { hangTimeoutMs: options.hangTimeoutMs, probeIntervalMs: 500 } }
+        : {}),
+      onDecided: (url, outcome) => decisions.push({ url, outcome }),
     },
   );
+  const running = await startApp(new MyApp(), platform);
   t.after(async () => {
     await running.stop();
     if (!options.profile) await rm(profile, { recursive: true, force: true });
   });
-  const connection = (await running.platform.browser).connection;
-  const webView = running.platform.webView;
+  const connection = (await platform.browser).connection;
+  const webView = platform.webView;
   if (!webView) throw new Error("no web view");
-  const page = webView.pageSession;
+  const page = webView.page.session;
   const evaluate = async <T>(expression: string): Promise<T> => {
     const { result, exceptionDetails } = await page.send("Runtime.evaluate", {
       expression,
@@ -112,6 +135,22 @@ export async function startKiosk(
   await waitUntil("location.href !== 'about:blank' && document.readyState === 'complete'", 15_000);
   return {
     running,
+    platform,
+    webView,
+    decisions,
+    failures,
+    async waitForDecision(prefix, timeoutMs = 10_000) {
+      let found: Decision | undefined;
+      await waitFor(
+        () => {
+          found = decisions.find((decision) => decision.url.startsWith(prefix));
+          return found !== undefined;
+        },
+        timeoutMs,
+        `a decision on ${prefix}`,
+      );
+      return found as Decision;
+    },
     connection,
     page,
     profile,

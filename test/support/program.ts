@@ -1,6 +1,7 @@
 // Runs the program as an operator does, as a child process with its own assets and profile.
 
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,10 +14,26 @@ export interface Program {
   readonly child: ChildProcess;
   readonly profile: string;
   stderr(): string;
-  /** Settles with the exit code, or the signal's name. */
+  /** Settles with the exit code, or the signal's name; fails after a minute of waiting. */
   readonly exited: Promise<number | string>;
-  /** Waits until the program's Chromium is running and has a page. */
+  /** Waits until the program's own browser process runs, and returns its pid. */
   waitForBrowser(timeoutMs?: number): Promise<number>;
+}
+
+/** The pids of the direct children of a process, read from /proc. */
+export function childPids(parent: number): number[] {
+  const children: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      if (ppid === parent) children.push(Number(entry));
+    } catch {
+      // Ended while we looked.
+    }
+  }
+  return children;
 }
 
 /** The pids of Chromium processes using the profile folder. */
@@ -31,17 +48,42 @@ export function browserPids(profile: string): number[] {
   }
 }
 
+/** Polls the condition until it holds; fails with a message naming it after the deadline. */
 export async function waitFor(
-  check: () => boolean,
+  check: () => boolean | Promise<boolean>,
   timeoutMs: number,
   what: string,
 ): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+  const deadline = Date.now() + timeoutMs * slowness;
+  while (!(await check())) {
+    if (Date.now() > deadline)
+      throw new Error(`Timed out after ${timeoutMs * slowness} ms waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
+
+/** Waits for a promise, or fails naming what it was after the deadline. */
+export async function within<T>(promise: Promise<T>, timeoutMs: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = timeoutMs * slowness;
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`Timed out after ${limit} ms waiting for ${what}`)),
+      limit,
+    );
+  });
+  try {
+    return await Promise.race([promise, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * How much slower this machine is than a developer's: every deadline of the tests is scaled by
+ * it (VITRINE_TEST_SLOWNESS=6 under arm64 emulation, say). Only the tests read it.
+ */
+export const slowness = Number(process.env.VITRINE_TEST_SLOWNESS) || 1;
 
 export interface ProgramOptions {
   readonly env?: string | undefined;
@@ -80,14 +122,19 @@ export async function startProgram(t: TestContext, options: ProgramOptions = {})
     await rm(assets, { recursive: true, force: true });
     if (!options.profile) await rm(profile, { recursive: true, force: true });
   });
+  const browserPid = () =>
+    childPids(child.pid ?? -1).find((pid) => browserPids(profile).includes(pid));
   return {
     child,
     profile,
     stderr: () => stderr,
-    exited,
+    // Bounded from the moment somebody waits for it.
+    get exited() {
+      return within(exited, 60_000, "the program to exit");
+    },
     async waitForBrowser(timeoutMs = 15_000) {
-      await waitFor(() => browserPids(profile).length > 0, timeoutMs, "the browser to start");
-      return browserPids(profile)[0] as number;
+      await waitFor(() => browserPid() !== undefined, timeoutMs, "the program's browser to start");
+      return browserPid() as number;
     },
   };
 }

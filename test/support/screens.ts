@@ -3,6 +3,7 @@
 
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { promisify } from "node:util";
+import { slowness } from "./program.ts";
 
 const run = promisify(execFile);
 
@@ -105,4 +106,29 @@ export function coverage(shot: Screenshot, colour: [number, number, number]): nu
     }
   }
   return matching / samples;
+}
+
+/**
+ * Takes screenshots until the colour covers at least `share` of the screen; fails with the last
+ * share seen after the deadline.
+ */
+export async function waitForCoverage(
+  screen: VirtualScreen,
+  colour: [number, number, number],
+  share: number,
+  timeoutMs: number,
+  what: string,
+): Promise<Screenshot> {
+  const deadline = Date.now() + timeoutMs * slowness;
+  for (;;) {
+    const shot = await screen.screenshot();
+    const seen = coverage(shot, colour);
+    if (seen >= share) return shot;
+    if (Date.now() > deadline) {
+      throw new Error(
+        `Timed out waiting for ${what}: the colour covers ${(seen * 100).toFixed(2)}%`,
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }

@@ -4,7 +4,8 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import type { Readable, Writable } from "node:stream";
-import { CdpConnection } from "./cdp-connection.ts";
+import type { Reporter } from "../failure-report.ts";
+import { CdpConnection, type Disposable } from "./cdp-connection.ts";
 
 /** Chromium could not be started, or ended before it answered. */
 export class BrowserLaunchError extends Error {
@@ -29,6 +30,17 @@ const parentDeathGuard = "/usr/bin/setpriv";
 /** How much of Chromium's own error output is kept for a launch failure's message. */
 const keptOutputLines = 12;
 
+/** How much of it an operator is shown when Chromium dies. */
+const shownOutputLines = 5;
+
+export interface WatchOptions {
+  /** How often the browser is asked whether it still answers. */
+  readonly intervalMs?: number;
+  /** How long it may take to answer before it counts as hung. */
+  readonly timeoutMs?: number;
+  readonly onUnresponsive: (why: string) => void;
+}
+
 export class ChromiumBrowser {
   readonly connection: CdpConnection;
   readonly process: ChildProcess;
@@ -37,14 +49,23 @@ export class ChromiumBrowser {
   #exit: BrowserExit | undefined;
   readonly #output: string[] = [];
 
-  private constructor(child: ChildProcess) {
+  private constructor(child: ChildProcess, reporter: Reporter) {
     this.process = child;
-    this.connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    this.connection = new CdpConnection(
+      child.stdio[3] as Writable,
+      child.stdio[4] as Readable,
+      reporter,
+    );
     this.exited = new Promise((resolve) => {
       child.once("exit", (code, signal) => {
         this.#exit = { code, signal };
         resolve(this.#exit);
       });
+    });
+    // A connection that broke on unreadable data cannot be trusted again: the browser goes, and
+    // the program ends as when it dies.
+    this.connection.onClose((reason) => {
+      if (reason) this.killNow();
     });
     child.stderr?.setEncoding("utf8");
     child.stderr?.on("data", (text: string) => {
@@ -60,7 +81,8 @@ export class ChromiumBrowser {
   static async launch(
     executable: string,
     switches: readonly string[],
-    environment: NodeJS.ProcessEnv = process.env,
+    environment: NodeJS.ProcessEnv,
+    reporter: Reporter,
   ): Promise<ChromiumBrowser> {
     const guarded = existsSync(parentDeathGuard);
     const command = guarded ? parentDeathGuard : executable;
@@ -81,7 +103,7 @@ export class ChromiumBrowser {
     } catch (cause) {
       throw new BrowserLaunchError(executable, (cause as Error).message, { cause });
     }
-    const browser = new ChromiumBrowser(child);
+    const browser = new ChromiumBrowser(child, reporter);
     // However the program ends, its browser ends with it.
     const killAtExit = () => browser.killNow();
     process.once("exit", killAtExit);
@@ -93,6 +115,45 @@ export class ChromiumBrowser {
       throw new BrowserLaunchError(executable, browser.#failureDetail(), { cause });
     }
     return browser;
+  }
+
+  /**
+   * Asks the browser process itself, cheaply and now and then, whether it still answers. A
+   * browser whose own thread hangs shows a frozen page forever; only ending it helps.
+   */
+  watch(options: WatchOptions): Disposable {
+    const timeoutMs = options.timeoutMs ?? 30_000;
+    let sentAt: number | undefined;
+    const timer = setInterval(() => {
+      if (this.connection.closed) return;
+      if (sentAt !== undefined) {
+        if (Date.now() - sentAt < timeoutMs) return;
+        clearInterval(timer);
+        options.onUnresponsive(`the browser did not answer for ${Math.round(timeoutMs / 1000)} s`);
+        return;
+      }
+      sentAt = Date.now();
+      this.connection.send("Browser.getVersion").then(
+        () => {
+          sentAt = undefined;
+        },
+        () => {}, // the connection closed: the exit says the rest
+      );
+    }, options.intervalMs ?? 5000);
+    timer.unref();
+    return { dispose: () => clearInterval(timer) };
+  }
+
+  /** How the browser ended, in one line for the operator, with the last of what it said. */
+  describeExit(exit: BrowserExit): string {
+    const how = exit.signal ? `signal ${exit.signal}` : `exit code ${exit.code}`;
+    const reason = this.connection.closeReason;
+    const said = this.#output.slice(-shownOutputLines).join(" | ");
+    return (
+      `Chromium ended (${how})` +
+      (reason ? ` after ${reason.message.replace(/^The browser/, "it")}` : "") +
+      (said ? `; its last output: ${said}` : "")
+    );
   }
 
   get hasExited(): boolean {

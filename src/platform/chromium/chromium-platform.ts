@@ -1,16 +1,18 @@
 // The web view platform on Chromium: starts the browser when the program creates its web view,
-// with the switches its settings call for, and ends it with the program.
+// with the switches its settings call for, watches it, and ends it with the program.
 
 import { join } from "node:path";
 import type { PageAnswers } from "../../webview/page-answers.ts";
-import type { PlatformWebView, WebViewPlatform } from "../../webview/platform-web-view.ts";
+import type { PlatformWebView } from "../../webview/platform-web-view.ts";
 import type { WebViewSettings } from "../../webview/web-view-settings.ts";
-import { reportEvent } from "../failure-report.ts";
+import type { EngineEnd, WebViewEngine } from "../engine.ts";
+import type { Reporter } from "../failure-report.ts";
 import type { PlatformSettings } from "../platform-settings.ts";
 import { ChromiumBrowser } from "./chromium-browser.ts";
 import { findChromium } from "./chromium-executable.ts";
 import { chromiumSwitches } from "./chromium-switches.ts";
-import { ChromiumWebView, type FailureReporter } from "./chromium-web-view.ts";
+import { ChromiumWebView } from "./chromium-web-view.ts";
+import type { Outcome } from "./held-requests.ts";
 import type { RecoveryOptions } from "./page-recovery.ts";
 import { type ProfileLock, prepareProfile } from "./profile.ts";
 import { withoutSystemHandlers } from "./system-handlers.ts";
@@ -21,7 +23,7 @@ export class NoDisplayError extends Error {
   constructor() {
     super(
       "No display to show the page on: neither DISPLAY nor WAYLAND_DISPLAY is set " +
-        "(run under X11 or a Wayland compositor such as cage, or set VITRINE_HEADLESS=1 to run without a window)",
+        "(run under X11 or a Wayland compositor, or set VITRINE_HEADLESS=1 to run without a window)",
     );
   }
 }
@@ -31,30 +33,36 @@ export class UnsupportedSettingError extends Error {
   override name = "UnsupportedSettingError";
 }
 
-export class ChromiumPlatform implements WebViewPlatform {
+export interface ChromiumPlatformOptions {
+  /** Faster hang detection, for tests. */
+  readonly recovery?: Omit<RecoveryOptions, "report" | "onUnrecoverable">;
+  /** Told of every decided document request (tests wait on it). */
+  readonly onDecided?: (url: string, outcome: Outcome) => void;
+}
+
+export class ChromiumPlatform implements WebViewEngine {
   readonly #settings: PlatformSettings;
   readonly #environment: NodeJS.ProcessEnv;
-  readonly #report: FailureReporter;
-  readonly #reportEvent: (line: string) => void;
-  readonly #recovery: Omit<RecoveryOptions, "report"> | undefined;
+  readonly #reporter: Reporter;
+  readonly #options: ChromiumPlatformOptions;
   #browser: Promise<ChromiumBrowser> | undefined;
   #lock: ProfileLock | undefined;
   #webView: ChromiumWebView | undefined;
+  #stage = "the program's web view";
+  #stopping = false;
+  /** Why the program ended the browser itself, when it did. */
+  #endedBecause: string | undefined;
 
   constructor(
     settings: PlatformSettings,
     environment: NodeJS.ProcessEnv,
-    report: FailureReporter,
-    options: {
-      reportEvent?: (line: string) => void;
-      recovery?: Omit<RecoveryOptions, "report">;
-    } = {},
+    reporter: Reporter,
+    options: ChromiumPlatformOptions = {},
   ) {
     this.#settings = settings;
     this.#environment = environment;
-    this.#report = report;
-    this.#reportEvent = options.reportEvent ?? reportEvent;
-    this.#recovery = options.recovery;
+    this.#reporter = reporter;
+    this.#options = options;
   }
 
   /** The browser, once `createWebView` has started it. */
@@ -67,20 +75,46 @@ export class ChromiumPlatform implements WebViewPlatform {
     return this.#webView;
   }
 
+  get stage(): string {
+    return this.#stage;
+  }
+
+  get started(): Promise<void> {
+    return this.browser.then(() => undefined);
+  }
+
+  get ended(): Promise<EngineEnd> {
+    return this.browser.then(async (browser) => {
+      const exit = await browser.exited;
+      const description = browser.describeExit(exit);
+      if (this.#endedBecause) return { exitCode: 1, description };
+      // A window closed by the user ends Chromium with 0; a crash or a kill does not.
+      return { exitCode: exit.code === 0 ? 0 : 1, description };
+    });
+  }
+
   createWebView(settings: WebViewSettings, answers: PageAnswers): PlatformWebView {
     if (this.#webView) throw new Error("The program has one web view");
     this.#browser = this.#launch(settings);
     this.#webView = new ChromiumWebView(this.#browser, settings, answers, {
       coverScreen: !this.#settings.headless && this.#settings.window === undefined,
-      report: this.#report,
-      reportEvent: this.#reportEvent,
-      ...(this.#recovery ? { recovery: this.#recovery } : {}),
+      reporter: this.#reporter,
+      onUnrecoverable: (why) => this.#endBrowser(why),
+      ...(this.#options.recovery ? { recovery: this.#options.recovery } : {}),
+      ...(this.#options.onDecided ? { onDecided: this.#options.onDecided } : {}),
     });
+    void this.#webView.ready.then(
+      () => {
+        this.#stage = "nothing";
+      },
+      () => {},
+    );
     return this.#webView;
   }
 
   /** Closes the browser cleanly (what the page stored is kept) and gives the profile up. */
   async shutdown(): Promise<void> {
+    this.#stopping = true;
     const browser = await this.#browser?.catch(() => undefined);
     this.#webView?.dispose();
     await browser?.close();
@@ -89,8 +123,22 @@ export class ChromiumPlatform implements WebViewPlatform {
 
   /** Ends everything at once, from an exit handler. */
   shutdownNow(): void {
-    this.#browser?.then((browser) => browser.killNow()).catch(() => {});
+    this.#browser?.then(
+      (browser) => browser.killNow(),
+      () => {},
+    );
     this.#lock?.release();
+  }
+
+  /** The browser cannot be brought back to answering: it is ended, and the program with it. */
+  #endBrowser(why: string): void {
+    if (this.#stopping || this.#endedBecause) return;
+    this.#endedBecause = why;
+    this.#reporter.event(`${why}; ending Chromium`);
+    void this.#browser?.then(
+      (browser) => browser.kill(),
+      () => {},
+    );
   }
 
   async #launch(settings: WebViewSettings): Promise<ChromiumBrowser> {
@@ -103,13 +151,15 @@ export class ChromiumPlatform implements WebViewPlatform {
       throw new NoDisplayError();
     }
     const executable = findChromium(platform.browser, environment.PATH ?? "");
-    this.#lock = await prepareProfile(platform.profile);
+    this.#stage = `the profile folder "${platform.profile}" to be ready`;
+    this.#lock = await prepareProfile(platform.profile, this.#reporter);
     try {
       const browserEnvironment = await withoutSystemHandlers(
         join(platform.profile, "system-handlers"),
         environment,
       );
-      return await ChromiumBrowser.launch(
+      this.#stage = `the browser "${executable}" to answer on its pipe`;
+      const browser = await ChromiumBrowser.launch(
         executable,
         chromiumSwitches({
           profile: platform.profile,
@@ -120,7 +170,20 @@ export class ChromiumPlatform implements WebViewPlatform {
           settings,
         }),
         browserEnvironment,
+        this.#reporter,
       );
+      this.#stage = "the page to be prepared";
+      const watch = browser.watch({
+        ...(this.#options.recovery?.hangTimeoutMs
+          ? { timeoutMs: this.#options.recovery.hangTimeoutMs }
+          : {}),
+        ...(this.#options.recovery?.probeIntervalMs
+          ? { intervalMs: this.#options.recovery.probeIntervalMs }
+          : {}),
+        onUnresponsive: (why) => this.#endBrowser(why),
+      });
+      void browser.exited.then(() => watch.dispose());
+      return browser;
     } catch (error) {
       this.#lock.release();
       throw error;

@@ -1,9 +1,11 @@
 // Keeps the page alive without anyone at the screen: a crashed or hung page process, and a first
 // load that meets no network, all end with the configured page loaded again, with a back-off for
-// faults that repeat. Each recovery is one line on standard error for the operator's journal.
+// faults that repeat. Each recovery is one line on standard error for the operator's journal. A
+// hung page that cannot even be ended is beyond this: the browser must go.
 
 import { Backoff } from "../backoff.ts";
-import type { CdpConnection, CdpSession, Disposable } from "./cdp-connection.ts";
+import type { CdpSession, Disposable } from "./cdp-connection.ts";
+import { isTargetGone } from "./cdp-errors.ts";
 
 export interface RecoveryOptions {
   /** How long the page's main thread may go without answering before it counts as hung. */
@@ -11,6 +13,8 @@ export interface RecoveryOptions {
   /** How often the page is asked whether it still answers. */
   readonly probeIntervalMs?: number;
   readonly report: (line: string) => void;
+  /** The page cannot be brought back by the browser: it must be ended. */
+  readonly onUnrecoverable: (why: string) => void;
 }
 
 /** Errors of a load that say the network is not there (yet), as opposed to a page's fault. */
@@ -35,40 +39,38 @@ export function isNetworkError(errorText: string): boolean {
   return networkErrors.has(errorText);
 }
 
-function seconds(ms: number): string {
+export function seconds(ms: number): string {
   return `${Math.round(ms / 100) / 10} s`;
 }
 
 export class PageRecovery {
   readonly #session: CdpSession;
-  readonly #targetId: string;
   readonly #loadFirstPage: () => Promise<string | undefined>;
-  readonly #report: (line: string) => void;
+  readonly #options: RecoveryOptions;
   readonly #hangTimeoutMs: number;
   readonly #crashes = new Backoff();
-  #networkFailures = new Backoff();
+  #loadFailures = new Backoff();
   readonly #subscriptions: Disposable[] = [];
   readonly #probe: NodeJS.Timeout;
   #probeSentAt: number | undefined;
+  /** When the hung page was told to crash; its crash is due. */
+  #crashSentAt: number | undefined;
   #retry: NodeJS.Timeout | undefined;
   #disposed = false;
 
   /** `loadFirstPage` loads the configured page as at start and resolves with its error, if any. */
   constructor(
-    connection: CdpConnection,
     session: CdpSession,
-    targetId: string,
     loadFirstPage: () => Promise<string | undefined>,
     options: RecoveryOptions,
   ) {
     this.#session = session;
-    this.#targetId = targetId;
     this.#loadFirstPage = loadFirstPage;
-    this.#report = options.report;
+    this.#options = options;
     this.#hangTimeoutMs = options.hangTimeoutMs ?? 30_000;
     this.#subscriptions.push(
-      connection.on("Target.targetCrashed", (event) => {
-        if (event.targetId === this.#targetId)
+      session.connection.on("Target.targetCrashed", (event) => {
+        if (event.targetId === session.targetId)
           this.#onCrash(`${event.status}, code ${event.errorCode}`);
       }),
     );
@@ -81,14 +83,10 @@ export class PageRecovery {
   afterFirstPageLoad(errorText: string | undefined): void {
     if (this.#disposed) return;
     if (errorText === undefined || !isNetworkError(errorText)) {
-      if (errorText === undefined) this.#networkFailures = new Backoff();
+      if (errorText === undefined) this.#loadFailures = new Backoff();
       return;
     }
-    const delay = this.#networkFailures.delayAfterFailure(Date.now());
-    this.#report(
-      `the configured page could not be loaded (${errorText}); trying again in ${seconds(delay)}`,
-    );
-    this.#scheduleReload(delay);
+    this.#retryLater(`the configured page could not be loaded (${errorText})`);
   }
 
   dispose(): void {
@@ -98,11 +96,18 @@ export class PageRecovery {
     for (const subscription of this.#subscriptions.splice(0)) subscription.dispose();
   }
 
+  #retryLater(what: string): void {
+    const delay = this.#loadFailures.delayAfterFailure(Date.now());
+    this.#options.report(`${what}; trying again in ${seconds(delay)}`);
+    this.#scheduleReload(delay);
+  }
+
   #onCrash(detail: string): void {
     if (this.#disposed) return;
     this.#probeSentAt = undefined;
+    this.#crashSentAt = undefined;
     const delay = this.#crashes.delayAfterFailure(Date.now());
-    this.#report(
+    this.#options.report(
       `the page's process ended (${detail}); loading the configured page again in ${seconds(delay)}`,
     );
     this.#scheduleReload(delay);
@@ -114,23 +119,39 @@ export class PageRecovery {
       this.#retry = undefined;
       this.#loadFirstPage().then(
         (errorText) => this.afterFirstPageLoad(errorText),
-        () => {}, // the browser is going away; the program ends with it
+        (error: unknown) => {
+          // The browser going away ends the program with it; any other refusal is tried again.
+          if (this.#disposed || isTargetGone(error)) return;
+          const message = error instanceof Error ? error.message : String(error);
+          this.#retryLater(`the configured page could not be loaded again (${message})`);
+        },
       );
     }, delay);
     this.#retry.unref();
   }
 
   #checkAnswering(): void {
-    if (this.#disposed || this.#retry) return;
+    if (this.#disposed) return;
+    const crashSentAt = this.#crashSentAt;
+    if (crashSentAt !== undefined) {
+      if (Date.now() - crashSentAt < this.#hangTimeoutMs) return;
+      this.#crashSentAt = undefined;
+      this.#options.onUnrecoverable(
+        `the hung page's process did not end within ${seconds(this.#hangTimeoutMs)}`,
+      );
+      return;
+    }
+    if (this.#retry) return;
     const sentAt = this.#probeSentAt;
     if (sentAt !== undefined) {
       if (Date.now() - sentAt < this.#hangTimeoutMs) return;
       // A hung main thread answers nothing, but its process can still be ended; the crash that
       // follows brings the page back.
-      this.#report(
+      this.#options.report(
         `the page did not answer for ${seconds(Date.now() - sentAt)}; ending its process`,
       );
       this.#probeSentAt = undefined;
+      this.#crashSentAt = Date.now();
       this.#session.sendMayFail("Page.crash");
       return;
     }

@@ -4,7 +4,7 @@
 
 import { closeSync, constants, openSync, readFileSync, unlinkSync, writeSync } from "node:fs";
 import { access, mkdir, readFile, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 
 /** The profile folder cannot be created or written. */
 export class ProfileNotWritableError extends Error {
@@ -25,15 +25,52 @@ export class ProfileInUseError extends Error {
   }
 }
 
+/** A profile below a kernel file system: nothing can be stored there, and Node's recursive
+ * mkdir never settles below /proc. */
+export class ProfileLocationError extends Error {
+  override name = "ProfileLocationError";
+  constructor(folder: string) {
+    super(
+      `The profile folder "${folder}" is inside a kernel file system (/proc, /sys or /dev); set VITRINE_PROFILE to a folder on disk`,
+    );
+  }
+}
+
 const lockName = "vitrine.lock";
 
-function isRunning(pid: number): boolean {
+const kernelFileSystems = ["/proc", "/sys", "/dev"];
+
+/**
+ * When the process started, in clock ticks since boot (field 22 of /proc/PID/stat), or
+ * undefined where there is no such process or no /proc. A pid is reused; a pid with its start
+ * time names one process for good.
+ */
+function startTimeOf(pid: number): string | undefined {
   try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // The command name in parentheses may hold spaces and parentheses: count from the last one.
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return fields[19];
+  } catch {
+    return undefined;
   }
+}
+
+/** What a lock file names: the process holding it. */
+interface Holder {
+  readonly pid: number;
+  readonly startTime: string | undefined;
+}
+
+function readHolder(path: string): Holder | undefined {
+  const [pid, startTime] = readFileSync(path, "utf8").trim().split(" ");
+  const parsed = Number.parseInt(pid ?? "", 10);
+  return Number.isInteger(parsed) ? { pid: parsed, startTime } : undefined;
+}
+
+/** Whether the process that wrote the lock still runs (not merely a process with its pid). */
+function holderRuns(holder: Holder): boolean {
+  return holder.startTime !== undefined && startTimeOf(holder.pid) === holder.startTime;
 }
 
 /** Holds the profile for this process until `release`. */
@@ -46,15 +83,16 @@ export class ProfileLock {
   }
 
   /**
+   * Takes the profile's lock; a lock whose holder no longer runs is taken over, with a note.
    * @throws {ProfileInUseError} when a live process holds it.
    * @throws {ProfileNotWritableError} when it cannot be written.
    */
-  static acquire(folder: string): ProfileLock {
+  static acquire(folder: string, note: (line: string) => void = () => {}): ProfileLock {
     const path = join(folder, lockName);
     for (let attempt = 0; attempt < 2; attempt++) {
       try {
         const fd = openSync(path, "wx");
-        writeSync(fd, String(process.pid));
+        writeSync(fd, `${process.pid} ${startTimeOf(process.pid) ?? ""}`);
         closeSync(fd);
         return new ProfileLock(path);
       } catch (error) {
@@ -62,11 +100,12 @@ export class ProfileLock {
           throw new ProfileNotWritableError(folder, { cause: error });
         }
       }
-      const holder = Number.parseInt(readFileSync(path, "utf8"), 10);
-      if (Number.isInteger(holder) && holder !== process.pid && isRunning(holder)) {
-        throw new ProfileInUseError(folder, holder);
-      }
-      // Left behind by a program that died: take it over.
+      const holder = readHolder(path);
+      if (holder && holderRuns(holder)) throw new ProfileInUseError(folder, holder.pid);
+      // Left behind by a program that died (kill -9, a power cut): taken over.
+      note(
+        `the profile's lock was left by process ${holder?.pid ?? "unknown"}, which no longer runs; taking it over`,
+      );
       unlinkSync(path);
     }
     throw new ProfileNotWritableError(folder);
@@ -145,17 +184,25 @@ async function applySettings(folder: string): Promise<void> {
 
 /**
  * Makes the folder ready and takes it for this process.
+ * @throws {ProfileLocationError} for a folder below /proc, /sys or /dev.
  * @throws {ProfileNotWritableError}
  * @throws {ProfileInUseError}
  */
-export async function prepareProfile(folder: string): Promise<ProfileLock> {
+export async function prepareProfile(
+  folder: string,
+  reporter?: { event(line: string): void },
+): Promise<ProfileLock> {
+  const resolved = resolve(folder);
+  if (kernelFileSystems.some((root) => resolved === root || resolved.startsWith(`${root}/`))) {
+    throw new ProfileLocationError(folder);
+  }
   try {
     await mkdir(folder, { recursive: true, mode: 0o700 });
     await access(folder, constants.W_OK);
   } catch (cause) {
     throw new ProfileNotWritableError(folder, { cause });
   }
-  const lock = ProfileLock.acquire(folder);
+  const lock = ProfileLock.acquire(folder, reporter ? (line) => reporter.event(line) : undefined);
   try {
     await applySettings(folder);
   } catch (cause) {

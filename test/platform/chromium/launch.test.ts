@@ -8,7 +8,11 @@ import {
   findChromium,
 } from "../../../src/platform/chromium/chromium-executable.ts";
 import { chromiumSwitches } from "../../../src/platform/chromium/chromium-switches.ts";
-import { ProfileInUseError, prepareProfile } from "../../../src/platform/chromium/profile.ts";
+import {
+  ProfileInUseError,
+  ProfileLocationError,
+  prepareProfile,
+} from "../../../src/platform/chromium/profile.ts";
 import {
   InvalidSettingError,
   platformSettingsFrom,
@@ -137,6 +141,7 @@ describe("platform settings", () => {
       VITRINE_WINDOW: "1280x800",
       VITRINE_PROFILE: "/var/lib/vitrine",
       VITRINE_ASSETS: "/etc/vitrine",
+      VITRINE_START_TIMEOUT: "90",
     });
     assert.deepEqual(settings, {
       browser: "/opt/chromium/chrome",
@@ -144,6 +149,7 @@ describe("platform settings", () => {
       window: { width: 1280, height: 800 },
       profile: "/var/lib/vitrine",
       assets: "/etc/vitrine",
+      startupLimitMs: 90_000,
     });
     assert.equal(
       platformSettingsFrom({ HOME: "/home/kiosk" }).profile,
@@ -157,6 +163,8 @@ describe("platform settings", () => {
     ["VITRINE_WINDOW", "1280"],
     ["VITRINE_WINDOW", "-1x5"],
     ["VITRINE_HEADLESS", "yes"],
+    ["VITRINE_START_TIMEOUT", "soon"],
+    ["VITRINE_START_TIMEOUT", "0"],
   ]) {
     test(`refuses ${name}=${value}`, () => {
       assert.throws(() => platformSettingsFrom({ [name as string]: value }), InvalidSettingError);
@@ -165,15 +173,53 @@ describe("platform settings", () => {
 });
 
 describe("the profile folder", () => {
-  test("is held by one program at a time, and taken over from a dead one", async (t) => {
+  /** Field 22 of /proc/PID/stat: when the process started. */
+  const startTime = async (pid: number) => {
+    const stat = await readFile(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19];
+  };
+
+  test("is held by one program at a time", async (t) => {
     const folder = await tempFolder(t, "vitrine-profile-");
     const lock = await prepareProfile(folder);
-    lock.release();
-    // A live process that is not us: our parent.
-    await writeFile(join(folder, "vitrine.lock"), String(process.ppid));
     await assert.rejects(prepareProfile(folder), ProfileInUseError);
-    await writeFile(join(folder, "vitrine.lock"), "999999999");
-    (await prepareProfile(folder)).release();
+    lock.release();
+    // Another live process that wrote it: our parent, as it would have.
+    await writeFile(
+      join(folder, "vitrine.lock"),
+      `${process.ppid} ${await startTime(process.ppid)}`,
+    );
+    await assert.rejects(prepareProfile(folder), ProfileInUseError);
+  });
+
+  const stale = [
+    { name: "a process that ended", lock: async () => "999999999 12345" },
+    {
+      // After a power cut the pid is reused by whatever process starts: not a holder.
+      name: "a pid now used by another process",
+      lock: async () => `${process.ppid} ${Number(await startTime(process.ppid)) + 1}`,
+    },
+    { name: "an older program that wrote its pid alone", lock: async () => "999999999" },
+    { name: "nothing readable", lock: async () => "" },
+  ];
+  for (const { name, lock } of stale) {
+    test(`takes over a lock left by ${name}, with a note`, async (t) => {
+      const folder = await tempFolder(t, "vitrine-profile-");
+      await writeFile(join(folder, "vitrine.lock"), await lock());
+      const notes: string[] = [];
+      (await prepareProfile(folder, { event: (line) => notes.push(line) })).release();
+      assert.equal(notes.length, 1);
+      assert.match(
+        notes[0] ?? "",
+        /^the profile's lock was left by process \S+, which no longer runs; taking it over$/,
+      );
+    });
+  }
+
+  test("refuses a folder in a kernel file system at once", async () => {
+    for (const folder of ["/proc/1/vitrine", "/sys/vitrine", "/dev/shm/../vitrine", "/dev"]) {
+      await assert.rejects(prepareProfile(folder), ProfileLocationError, folder);
+    }
   });
 
   test("turns browser UI off and keeps what Chromium stored", async (t) => {

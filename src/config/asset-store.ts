@@ -1,5 +1,5 @@
-// What the program asks of the store of assets shipped with it, and the store's own failure
-// kind, which the configuration loader translates.
+// What the configuration loader asks of the platform's store of assets shipped with the program,
+// and the store's own failure kinds, which the loader translates. The platform provides the store.
 
 export interface AssetStore {
   /** Prepares the store; harmless when it is ready already. Throws `AssetUnavailableError`. */

@@ -1,5 +1,6 @@
 // What the user-interface toolkit asks of the program's root and what the program hands back:
-// the screen described for the space available, rebuilt whenever that space changes.
+// the screen described for the space available, rebuilt whenever that space changes. The
+// platform's shell implements the toolkit; the app knows only these interfaces.
 
 import type { WebViewHandle } from "../webview/platform-web-view.ts";
 import type { WebViewController } from "../webview/web-view-controller.ts";

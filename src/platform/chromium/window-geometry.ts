@@ -18,6 +18,8 @@ export class WindowGeometry {
   readonly #page: CdpSession;
   readonly #options: WindowGeometryOptions;
   readonly #spaceHandlers: ((space: ViewSpace) => void)[] = [];
+  /** The screen's size, when the window was stretched over it: the view's size from then on. */
+  #screen: ViewSpace | undefined;
 
   constructor(connection: CdpConnection, page: CdpSession, options: WindowGeometryOptions) {
     this.#connection = connection;
@@ -28,7 +30,7 @@ export class WindowGeometry {
   /** Makes the window cover the screen and the viewport rules hold, then follows resizes. */
   async apply(): Promise<void> {
     if (this.#options.coverScreen) await this.#coverScreen();
-    if (this.#options.tabletViewport) await this.#useTabletViewport();
+    await this.#applyViewport();
     this.#page.on("Page.frameResized", () => {
       this.#onResized().catch(this.#options.onFailure);
     });
@@ -39,6 +41,7 @@ export class WindowGeometry {
    * page fills its window, and Linux has no system bars over a kiosk window.
    */
   async space(): Promise<ViewSpace> {
+    if (this.#screen) return this.#screen;
     const { bounds } = await this.#window();
     return { width: bounds.width ?? 0, height: bounds.height ?? 0 };
   }
@@ -54,7 +57,7 @@ export class WindowGeometry {
 
   /** A new window size: the viewport rules are taken again at it, then the screen is told. */
   async #onResized(): Promise<void> {
-    if (this.#options.tabletViewport) await this.#useTabletViewport();
+    await this.#applyViewport();
     if (this.#spaceHandlers.length === 0) return;
     const space = await this.space();
     for (const handler of this.#spaceHandlers) handler(space);
@@ -62,16 +65,31 @@ export class WindowGeometry {
 
   /**
    * Desktop Chromium ignores the viewport meta tag. As on a tablet, it is honoured and a wider
-   * page is first shown zoomed out to the view's width; the view keeps the window's size, as it
-   * is at the moment (a new size needs the rules again).
+   * page is first shown zoomed out to the view's width. The view keeps the window's size as it
+   * is at the moment (a new size needs the rules again), or the screen's when the window was
+   * stretched over it.
    */
-  #useTabletViewport(): Promise<unknown> {
-    return this.#page.send("Emulation.setDeviceMetricsOverride", {
-      width: 0,
-      height: 0,
+  async #applyViewport(): Promise<void> {
+    const screen = this.#screen;
+    if (!this.#options.tabletViewport && !screen) return;
+    await this.#page.send("Emulation.setDeviceMetricsOverride", {
+      width: screen?.width ?? 0,
+      height: screen?.height ?? 0,
       deviceScaleFactor: 0,
-      mobile: true,
+      mobile: this.#options.tabletViewport,
     });
+  }
+
+  /**
+   * The size of the screen the window is on, as the display server has it. The page's own
+   * `screen` is no measure: it follows the window it is in, a pixel short of the screen on a
+   * bare X server.
+   */
+  async #screenSize(): Promise<{ width: number; height: number }> {
+    const { screenInfos } = await this.#page.send("Emulation.getScreenInfos");
+    const screen = screenInfos.find((info) => info.isPrimary) ?? screenInfos[0];
+    if (!screen) throw new Error("Chromium knows of no screen");
+    return { width: screen.width, height: screen.height };
   }
 
   /**
@@ -80,11 +98,7 @@ export class WindowGeometry {
    */
   async #coverScreen(): Promise<void> {
     const { windowId, bounds } = await this.#window();
-    const { result } = await this.#page.send("Runtime.evaluate", {
-      expression: "[screen.width, screen.height]",
-      returnByValue: true,
-    });
-    const [width, height] = result.value as [number, number];
+    const { width, height } = await this.#screenSize();
     // A kiosk window says it is full screen even where no window manager made it so.
     const covers =
       (bounds.left ?? 0) <= 0 &&
@@ -96,7 +110,12 @@ export class WindowGeometry {
     const send = (bounds: Protocol.Browser.Bounds) =>
       this.#connection.send("Browser.setWindowBounds", { windowId, bounds });
     await send({ windowState: "normal" });
-    await send({ left: 0, top: 0, width, height });
+    // Chromium makes a window of exactly the screen's size one pixel smaller each way (some
+    // window managers would take it for a full-screen one), which leaves the last row and column
+    // black. One row more is taken as asked; the page's view is held to the screen's size, so the
+    // row below the screen shows nothing of it.
+    await send({ left: 0, top: 0, width, height: height + 1 });
     await send({ windowState: "fullscreen" });
+    this.#screen = { width, height };
   }
 }

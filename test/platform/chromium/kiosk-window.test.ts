@@ -1,10 +1,13 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { startKiosk } from "../../support/kiosk.ts";
-import { coverage, startXvfb } from "../../support/screens.ts";
+import { waitFor } from "../../support/program.ts";
+import { coverage, startXvfb, waitForCoverage } from "../../support/screens.ts";
 import { html, startHttpsServer } from "../../support/servers.ts";
 
 const green: [number, number, number] = [0, 160, 0];
+const near = (pixel: [number, number, number], colour: [number, number, number]) =>
+  pixel.every((value, index) => Math.abs(value - (colour[index] ?? 0)) < 8);
 
 describe("the kiosk window on a bare X server", () => {
   test("covers the whole screen with the page and shows no browser UI, whatever the page does", async (t) => {
@@ -31,18 +34,20 @@ describe("the kiosk window on a bare X server", () => {
       environment: { DISPLAY: screen.display, WAYLAND_DISPLAY: "" },
     });
     await kiosk.waitUntil("document.readyState === 'complete'");
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    if (process.env.SHOT)
-      await import("node:child_process").then((cp) =>
-        cp.execFileSync("import", [
-          "-display",
-          screen.display,
-          "-window",
-          "root",
-          process.env.SHOT as string,
-        ]),
-      );
-    assert.ok(coverage(await screen.screenshot(), green) > 0.99, "the page covers the screen");
+    const first = await waitForCoverage(
+      screen,
+      green,
+      0.99,
+      10_000,
+      "the page to cover the screen",
+    );
+    // To the pixel: the last row and column are where a window a pixel short shows.
+    const edges: [number, number][] = [];
+    for (let x = 0; x < first.width; x++) edges.push([x, first.height - 1]);
+    for (let y = 0; y < first.height; y++) edges.push([first.width - 1, y]);
+    const off = edges.filter(([x, y]) => !near(first.pixel(x, y), green));
+    assert.deepEqual(off.slice(0, 5), [], `${off.length} edge pixels are not the page's`);
+    assert.deepEqual(await kiosk.evaluate("[innerWidth, innerHeight]"), [1024, 768]);
 
     // Everything that could bring a dialog, a bubble or a bar of the browser's own.
     await kiosk.evaluate(`(() => {
@@ -53,7 +58,16 @@ describe("the kiosk window on a bare X server", () => {
       0;
     })()`);
     await kiosk.click("#custom");
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // Each has been dealt with: the 401 delivered, the new window closed.
+    await server.waitFor("/protected");
+    await waitFor(
+      async () => {
+        const { targetInfos } = await kiosk.connection.send("Target.getTargets");
+        return targetInfos.filter((target) => target.type === "page").length === 1;
+      },
+      10_000,
+      "the new window to be closed",
+    );
     const shot = await screen.screenshot();
     assert.equal(shot.width, 1024);
     assert.ok(coverage(shot, green) > 0.99, "no browser UI appeared over the page");
@@ -62,13 +76,7 @@ describe("the kiosk window on a bare X server", () => {
     // it off. Past that, the page's full-screen view is all there is.
     await kiosk.click("#video");
     await kiosk.waitUntil("document.fullscreenElement?.id === 'video'");
-    const deadline = Date.now() + 8000;
-    let fullscreen = 0;
-    while (fullscreen <= 0.99 && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 250));
-      fullscreen = coverage(await screen.screenshot(), green);
-    }
-    assert.ok(fullscreen > 0.99, `the full-screen view covers the screen (${fullscreen})`);
+    await waitForCoverage(screen, green, 0.99, 15_000, "the full-screen view to cover the screen");
     await kiosk.evaluate("document.exitFullscreen()");
     await kiosk.waitUntil("document.fullscreenElement === null");
   });

@@ -2,7 +2,11 @@
 // Wayland output (grim), read into plain RGB pixels.
 
 import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { promisify } from "node:util";
+import { deflateSync } from "node:zlib";
 import { slowness } from "./program.ts";
 
 const run = promisify(execFile);
@@ -125,10 +129,49 @@ export async function waitForCoverage(
     const seen = coverage(shot, colour);
     if (seen >= share) return shot;
     if (Date.now() > deadline) {
+      const saved = join(tmpdir(), `vitrine-screen-${process.pid}-${Date.now()}.png`);
+      writeFileSync(saved, toPng(shot));
       throw new Error(
-        `Timed out waiting for ${what}: the colour covers ${(seen * 100).toFixed(2)}%`,
+        `Timed out waiting for ${what}: the colour covers ${(seen * 100).toFixed(2)}% (screenshot: ${saved})`,
       );
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+}
+
+/** The screenshot as a PNG file, to look at when a check on it fails. */
+export function toPng(shot: Screenshot): Buffer {
+  const row = 1 + shot.width * 3;
+  const raw = Buffer.alloc(row * shot.height);
+  for (let y = 0; y < shot.height; y++) {
+    for (let x = 0; x < shot.width; x++) raw.set(shot.pixel(x, y), y * row + 1 + x * 3);
+  }
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (data: Buffer) => {
+    let c = 0xffffffff;
+    for (const byte of data) c = (crcTable[(c ^ byte) & 0xff] ?? 0) ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc(body));
+    return Buffer.concat([length, body, sum]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(shot.width, 0);
+  header.writeUInt32BE(shot.height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", header),
+    chunk("IDAT", deflateSync(raw)),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
 }

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { startKiosk } from "../../support/kiosk.ts";
 import { waitFor } from "../../support/program.ts";
-import { coverage, startXvfb, waitForCoverage } from "../../support/screens.ts";
+import { startXvfb, waitForCoverage } from "../../support/screens.ts";
 import { html, startHttpsServer } from "../../support/servers.ts";
 
 const green: [number, number, number] = [0, 160, 0];
@@ -68,9 +68,15 @@ describe("the kiosk window on a bare X server", () => {
       10_000,
       "the new window to be closed",
     );
-    const shot = await screen.screenshot();
+    // The closed window's own X window goes a moment after its target.
+    const shot = await waitForCoverage(
+      screen,
+      green,
+      0.99,
+      10_000,
+      "the page alone, no browser UI",
+    );
     assert.equal(shot.width, 1024);
-    assert.ok(coverage(shot, green) > 0.99, "no browser UI appeared over the page");
 
     // Chromium shows its "press Esc to exit full screen" notice for a few seconds; nothing turns
     // it off. Past that, the page's full-screen view is all there is.

@@ -115,12 +115,6 @@ export class CdpConnection {
     if (this.#closed) {
       return Promise.reject(withCallerStack(this.#connectionClosed(method), caller));
     }
-    const session = sessionId === undefined ? undefined : this.#sessions.get(sessionId);
-    if (session?.ended) {
-      return Promise.reject(
-        withCallerStack(new TargetClosedError(method, "its session has ended"), caller),
-      );
-    }
     const id = this.#nextId++;
     const message = JSON.stringify({ id, method, params: params ?? {}, sessionId });
     return new Promise((resolve, reject) => {
@@ -319,11 +313,16 @@ export class CdpSession {
    * @throws {ProtocolError} when the target refuses the command.
    */
   send<M extends CommandName>(method: M, params?: CommandParams<M>): Promise<CommandResult<M>> {
+    if (this.#ended) {
+      return Promise.reject(
+        withCallerStack(new TargetClosedError(method, "its session has ended"), new Error()),
+      );
+    }
     return this.connection.send(method, params, this.sessionId);
   }
 
   sendMayFail<M extends CommandName>(method: M, params?: CommandParams<M>): void {
-    this.connection.sendMayFail(method, params, this.sessionId);
+    this.send(method, params).catch((error: unknown) => this.connection.reportUnlessGone(error));
   }
 
   /** Listens to an event of this session only, until it ends or is disposed. */

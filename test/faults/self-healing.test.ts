@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
 import { describe, test } from "node:test";
 import { startKiosk } from "../support/kiosk.ts";
-import { waitFor } from "../support/program.ts";
+import { childPids, waitFor, within } from "../support/program.ts";
 import { freePort, html, startHttpsServer } from "../support/servers.ts";
 
 const loadsOf = (server: { requests: { path: string }[] }) =>
@@ -62,10 +63,67 @@ describe("self-healing, in real Chromium", () => {
       kiosk.events[0] ?? "",
       /^the configured page could not be loaded \(net::ERR_CONNECTION_REFUSED\); trying again in 1 s$/,
     );
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // Tried again, and failed again, before the server comes.
+    await waitFor(() => kiosk.events.length >= 2, 10_000, "the retry to be reported");
+    assert.match(kiosk.events[1] ?? "", /; trying again in 2 s$/);
     const server = await startHttpsServer(new Map([["/", html("<p id='app'>app</p>")]]), port);
     t.after(() => server.close());
     await kiosk.waitUntil("!!document.getElementById('app')", 10_000);
     assert.equal(await kiosk.evaluate("location.href"), `https://127.0.0.1:${port}/`);
   });
+
+  /** The pids of the processes below a process, read from /proc. */
+  function descendants(pid: number): number[] {
+    const children = childPids(pid);
+    return [...children, ...children.flatMap(descendants)];
+  }
+
+  const isRenderer = (pid: number) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("--type=renderer");
+    } catch {
+      return false;
+    }
+  };
+
+  const hangs = [
+    {
+      name: "a hung page whose process cannot even be ended",
+      // A stopped renderer can neither answer nor carry out its own crash.
+      stop: (browser: number) => descendants(browser).filter(isRenderer),
+      expected: /^the hung page's process did not end within 2 s; ending Chromium$/,
+    },
+    {
+      name: "a browser that stops answering",
+      stop: (browser: number) => [browser],
+      expected: /^the browser did not answer for 2 s; ending Chromium$/,
+    },
+  ];
+  for (const { name, stop, expected } of hangs) {
+    test(`${name} ends Chromium, and the program with a failure`, async (t) => {
+      const server = await startHttpsServer();
+      t.after(() => server.close());
+      server.routes.set("/", html("<p id='app'>app</p>"));
+      const kiosk = await startKiosk(t, `${server.origin}/`, { hangTimeoutMs: 2000 });
+      await kiosk.waitUntil("!!document.getElementById('app')");
+      const browser = (await kiosk.platform.browser).process.pid ?? -1;
+      const stopped = stop(browser);
+      assert.ok(stopped.length > 0, "there is something to stop");
+      for (const pid of stopped) process.kill(pid, "SIGSTOP");
+      t.after(() => {
+        for (const pid of stopped) {
+          try {
+            process.kill(pid, "SIGCONT");
+          } catch {
+            // Ended with the browser.
+          }
+        }
+      });
+      assert.equal(await within(kiosk.running.finished, 30_000, "the program to finish"), 1);
+      assert.ok(
+        kiosk.events.some((line) => expected.test(line)),
+        `reported: ${kiosk.events.join(" / ")}`,
+      );
+    });
+  }
 });

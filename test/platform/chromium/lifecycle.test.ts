@@ -48,6 +48,7 @@ describe("the program's life with its browser", () => {
     const browser = await program.waitForBrowser();
     process.kill(browser, "SIGKILL");
     assert.equal(await program.exited, 1);
+    assert.match(program.stderr(), /^vitrine: Chromium ended \(signal SIGKILL\)/m);
     await waitFor(
       () => browserPids(program.profile).length === 0,
       5000,
@@ -80,17 +81,24 @@ describe("the program's life with its browser", () => {
     {
       name: "APP_URL is missing",
       env: "OTHER=1\n",
-      expected: /ArgumentError: Missing scheme in uri: \n/,
+      expected: /^ArgumentError: Missing scheme in uri: \n {2}check APP_URL in \S+\/\.env\n/m,
     },
     {
       name: "APP_URL has no scheme",
       env: "APP_URL=example.com/start\n",
-      expected: /Missing scheme in uri: example\.com\/start/,
+      expected:
+        /^ArgumentError: Missing scheme in uri: example\.com\/start\n {2}check APP_URL in /m,
     },
     {
       name: "APP_URL is not a valid URI",
       env: "APP_URL=https://host:99999/\n",
-      expected: /UriFormatError: URI port is malformed/,
+      expected: /^UriFormatError: URI port is malformed\.\n {2}check APP_URL in /m,
+    },
+    {
+      name: "APP_URL has a quote that is never closed",
+      env: 'APP_URL="https://kiosk.example/#start\n',
+      expected:
+        /^UriFormatError: URI scheme is malformed\.\n {2}the value begins with a quote that is never closed on its line\n {2}check APP_URL in /m,
     },
     {
       name: "no Chromium can be found",
@@ -117,6 +125,7 @@ describe("the program's life with its browser", () => {
       const program = await startProgram(t, { env, environment: environment ?? {} });
       assert.equal(await program.exited, 1);
       assert.match(program.stderr(), expected);
+      assert.doesNotMatch(program.stderr(), /^\s+at /m, "no stack trace");
       assert.deepEqual(browserPids(program.profile), []);
     });
   }

@@ -34,6 +34,8 @@ export class NavigationHandling implements NavigationDelegate {
   #downloadJustLoaded: string | undefined;
 
   readonly #onFailure: ((error: unknown) => void) | undefined;
+  /** Loads decided and not yet carried out. */
+  readonly #inFlight = new Set<Promise<void>>();
 
   constructor(policy: NavigationPolicy, options: NavigationHandlingOptions = {}) {
     this.#policy = policy;
@@ -85,11 +87,19 @@ export class NavigationHandling implements NavigationDelegate {
     request.cancel();
   }
 
+  /** Settles when every new window and download reported so far has been decided and carried out. */
+  get settled(): Promise<void> {
+    return Promise.allSettled([...this.#inFlight]).then(() => undefined);
+  }
+
   /** Nobody waits for a load the page caused; its failure goes to the failure report. */
   #leave(work: Promise<void>): void {
+    this.#inFlight.add(work);
+    // Rejects as the work does, so that a failure still goes where it should.
+    const tracked = work.finally(() => this.#inFlight.delete(work));
     const onFailure = this.#onFailure;
-    if (onFailure) work.catch(onFailure);
-    else void work;
+    if (onFailure) tracked.catch(onFailure);
+    else void tracked;
   }
 
   /** @throws {ArgumentError} or {UriFormatError} for an allowed address that cannot load. */

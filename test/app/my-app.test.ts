@@ -37,7 +37,7 @@ describe("MyApp set-up", () => {
     const { state, platform } = await setUp('APP_URL="https://kiosk.example/start#welcome"\n');
     state.initState();
     assert.ok(state._controller);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await platform.idle();
     assert.deepEqual(
       platform.calls.map((call) => call.kind),
       ["create", "javascript", "delegate", "load"],
@@ -55,7 +55,7 @@ describe("MyApp set-up", () => {
   test("loads a plain http APP_URL: the first load is not offered to the policy", async () => {
     const { state, platform } = await setUp("APP_URL=http://intranet.local/board\n");
     state.initState();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await platform.idle();
     assert.equal(platform.calls.at(-1)?.kind, "load");
   });
 
@@ -99,7 +99,7 @@ describe("MyApp set-up", () => {
         },
       );
       assert.throws(() => (state as _MyAppState)._controller, ControllerStateError);
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await platform.idle();
       assert.equal(platform.calls.filter((call) => call.kind === "load").length, 0);
     });
   }

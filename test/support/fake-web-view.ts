@@ -25,14 +25,19 @@ export class FakeWebView implements PlatformWebView {
   /** How long each request takes, in turn. */
   readonly #delays: number[];
 
-  constructor(calls: Call[], delays: number[]) {
+  readonly #busy: { count: number };
+
+  constructor(calls: Call[], delays: number[], busy: { count: number }) {
     this.calls = calls;
     this.#delays = delays;
+    this.#busy = busy;
   }
 
   async #take(call: Call): Promise<void> {
+    this.#busy.count++;
     await new Promise((resolve) => setTimeout(resolve, this.#delays.shift() ?? 0));
     this.calls.push(call);
+    this.#busy.count--;
   }
 
   setJavaScriptEnabled(enabled: boolean) {
@@ -57,6 +62,7 @@ export class FakeWebViewPlatform implements WebViewPlatform {
   readonly calls: Call[] = [];
   readonly views: FakeWebView[] = [];
   readonly delays: number[];
+  readonly #busy = { count: 0 };
 
   /** The first requests are slow and the later fast, so that any reordering would show. */
   constructor(delays: number[] = [30, 20, 10, 0]) {
@@ -65,8 +71,18 @@ export class FakeWebViewPlatform implements WebViewPlatform {
 
   createWebView(settings: WebViewSettings, answers: PageAnswers): FakeWebView {
     this.calls.push({ kind: "create", settings, answers });
-    const view = new FakeWebView(this.calls, this.delays);
+    const view = new FakeWebView(this.calls, this.delays, this.#busy);
     this.views.push(view);
     return view;
+  }
+
+  /**
+   * Settles once every request issued so far has been carried out. A queued request starts as
+   * soon as the one before it ends, before any timer runs, so a quiet moment between timers
+   * means nothing is left.
+   */
+  async idle(): Promise<void> {
+    do await new Promise((resolve) => setTimeout(resolve, 1));
+    while (this.#busy.count > 0);
   }
 }

@@ -21,8 +21,6 @@ function request(url: string, extra: Partial<NavigationRequest> = {}): Navigatio
   };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
-
 describe("NavigationHandling", () => {
   let platform: FakeWebViewPlatform;
   let failures: unknown[];
@@ -85,7 +83,7 @@ describe("NavigationHandling", () => {
     await attached();
     handling.onUrlLoading("https://app.example/popup#part");
     handling.onUrlLoading("http://app.example/popup");
-    await settle();
+    await handling.settled;
     assert.deepEqual(loads(), [
       {
         kind: "load",
@@ -104,11 +102,11 @@ describe("NavigationHandling", () => {
       contentLength: 0,
     };
     handling.onDownloadStart(download);
-    await settle();
+    await handling.settled;
     handling.onDownloadStart(download); // caused by the load just made
-    await settle();
+    await handling.settled;
     handling.onDownloadStart({ ...download, url: "http://app.example/report.pdf" });
-    await settle();
+    await handling.settled;
     assert.deepEqual(loads(), [
       {
         kind: "load",
@@ -116,7 +114,7 @@ describe("NavigationHandling", () => {
       },
     ]);
     handling.onDownloadStart(download); // a new click of the user's
-    await settle();
+    await handling.settled;
     assert.equal(loads().length, 2);
   });
 
@@ -131,7 +129,7 @@ describe("NavigationHandling", () => {
     await attached(async () => "navigate");
     handling.onUrlLoading("app.example/no-scheme");
     handling.onUrlLoading("https://host:99999/");
-    await settle();
+    await handling.settled;
     assert.equal(failures.length, 2);
     assert.ok(failures[0] instanceof ArgumentError);
     assert.equal(
@@ -149,7 +147,7 @@ describe("NavigationHandling", () => {
     const detached = new NavigationHandling(navigationPolicy);
     assert.equal(await detached.onNavigationRequest(request("https://app.example/")), "stop");
     detached.onUrlLoading("https://app.example/");
-    await settle();
+    await detached.settled;
     assert.deepEqual(platform.calls, []);
   });
 });

@@ -94,12 +94,17 @@ export class NavigationHandling implements NavigationDelegate {
 
   /** Nobody waits for a load the page caused; its failure goes to the failure report. */
   #leave(work: Promise<void>): void {
-    this.#inFlight.add(work);
-    // Rejects as the work does, so that a failure still goes where it should.
-    const tracked = work.finally(() => this.#inFlight.delete(work));
     const onFailure = this.#onFailure;
-    if (onFailure) tracked.catch(onFailure);
-    else void tracked;
+    if (onFailure) work.catch(onFailure);
+    // Rejects as the work does, and nobody catches it: the platform's report gets it.
+    else void work.finally(() => {});
+    // Settles after the failure went where it should.
+    const done = work.then(
+      () => {},
+      () => {},
+    );
+    this.#inFlight.add(done);
+    void done.then(() => this.#inFlight.delete(done));
   }
 
   /** @throws {ArgumentError} or {UriFormatError} for an allowed address that cannot load. */

@@ -13,6 +13,7 @@ import type { Outcome } from "../../src/platform/chromium/held-requests.ts";
 import { FolderAssetStore } from "../../src/platform/folder-asset-store.ts";
 import { type RunningApp, startApp } from "../../src/platform/linux-toolkit.ts";
 import type { PlatformSettings } from "../../src/platform/platform-settings.ts";
+import { NavigationHandling } from "../../src/webview/navigation-handling.ts";
 import { waitFor } from "./program.ts";
 import { testCertificates } from "./test-ca.ts";
 
@@ -31,6 +32,10 @@ export interface Kiosk {
   waitForDecision(prefix: string, timeoutMs?: number): Promise<Decision>;
   /** Failures the platform reported (none is expected). */
   readonly failures: unknown[];
+  /** The addresses of downloads Chromium started, in order. */
+  readonly downloadStarts: string[];
+  /** Settles when the navigation handling has carried out every new window and download. */
+  navigationSettled(): Promise<void>;
   readonly connection: CdpConnection;
   readonly page: CdpSession;
   readonly profile: string;
@@ -110,6 +115,8 @@ export async function startKiosk(
   const webView = platform.webView;
   if (!webView) throw new Error("no web view");
   const page = webView.page.session;
+  const downloadStarts: string[] = [];
+  connection.on("Browser.downloadWillBegin", (event) => downloadStarts.push(event.url));
   const evaluate = async <T>(expression: string): Promise<T> => {
     const { result, exceptionDetails } = await page.send("Runtime.evaluate", {
       expression,
@@ -139,6 +146,11 @@ export async function startKiosk(
     webView,
     decisions,
     failures,
+    downloadStarts,
+    async navigationSettled() {
+      const delegate = webView.page.requests.delegate;
+      if (delegate instanceof NavigationHandling) await delegate.settled;
+    },
     async waitForDecision(prefix, timeoutMs = 10_000) {
       let found: Decision | undefined;
       await waitFor(

@@ -75,6 +75,10 @@ export class HeldRequests {
     this.#pageTargetId = targetId;
   }
 
+  get delegate(): NavigationDelegate | undefined {
+    return this.#delegate;
+  }
+
   setDelegate(delegate: NavigationDelegate): void {
     this.#delegate = delegate;
     for (const event of this.#waitingForDelegate.splice(0)) this.#onPaused(event);

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { type Kiosk, startKiosk } from "../../support/kiosk.ts";
+import { waitFor, within } from "../../support/program.ts";
 import {
   html,
   reportScript,
@@ -13,9 +14,13 @@ import {
 } from "../../support/servers.ts";
 import { testCertificates } from "../../support/test-ca.ts";
 
-/** A prevented navigation leaves no trace; this is how long the test waits for one. */
-const settleMs = 600;
-const settle = () => new Promise((resolve) => setTimeout(resolve, settleMs));
+/**
+ * How the test knows that Chromium is done with what the page started, so that "nothing
+ * happened" can be checked: the main frame stopped loading (a request held and stopped, or a
+ * scheme Chromium hands nobody), the program decided a new window's request, or Chromium refused
+ * a local file itself.
+ */
+type Settled = "frame-stopped" | "window-decided" | "refused-locally";
 
 describe("navigations the page starts, decided in real Chromium", () => {
   let secure: TestServer;
@@ -84,6 +89,8 @@ describe("navigations the page starts, decided in real Chromium", () => {
     kiosk = await startKiosk({ after: (fn) => teardown.push(fn) }, `${https}/`, {
       environment: { PATH: `${bin}:${process.env.PATH ?? ""}` },
     });
+    // Chromium's own refusals (a local file) are told in its log.
+    await kiosk.page.send("Log.enable");
   });
 
   const teardown: (() => unknown)[] = [];
@@ -106,10 +113,48 @@ describe("navigations the page starts, decided in real Chromium", () => {
     );
   }
 
-  const prevented: { name: string; click?: string; script?: string }[] = [
+  /** Resolves once the page's action has been dealt with in the way given. */
+  function settledAfter(how: Settled): Promise<void> {
+    const mainFrame = kiosk.page.targetId;
+    const decisionsBefore = kiosk.decisions.length;
+    return new Promise<void>((resolve) => {
+      const subscriptions = [
+        kiosk.connection.on("Page.frameStoppedLoading", (event, sessionId) => {
+          if (
+            how === "frame-stopped" &&
+            sessionId === kiosk.page.sessionId &&
+            event.frameId === mainFrame
+          )
+            done();
+        }),
+        kiosk.connection.on("Log.entryAdded", (event, sessionId) => {
+          if (
+            how === "refused-locally" &&
+            sessionId === kiosk.page.sessionId &&
+            event.entry.text.startsWith("Not allowed to load local resource")
+          )
+            done();
+        }),
+      ];
+      const timer = setInterval(() => {
+        if (
+          how === "window-decided" &&
+          kiosk.decisions.slice(decisionsBefore).some((d) => d.outcome === "stopped")
+        )
+          done();
+      }, 20);
+      function done() {
+        clearInterval(timer);
+        for (const subscription of subscriptions) subscription.dispose();
+        resolve();
+      }
+    });
+  }
+
+  const prevented: { name: string; click?: string; script?: string; settled?: Settled }[] = [
     { name: "a link to plain http", click: "#link-http" },
     { name: "a plain http link that mentions https", click: "#link-http-trick" },
-    { name: "a local file that mentions https", click: "#link-file" },
+    { name: "a local file that mentions https", click: "#link-file", settled: "refused-locally" },
     {
       name: "a script moving to plain http",
       script: `location.href = "${"HTTP"}://127.0.0.1:1/x?https"`,
@@ -125,22 +170,24 @@ describe("navigations the page starts, decided in real Chromium", () => {
     },
     { name: "an https link that redirects to plain http", click: "#link-redirect" },
     { name: "a download from plain http", click: "#download-http" },
-    { name: "a new window on plain http", click: "#blank-http" },
+    { name: "a new window on plain http", click: "#blank-http", settled: "window-decided" },
     {
       name: "window.open of plain http",
       script: "window.open(document.getElementById('link-http').href)",
+      settled: "window-decided",
     },
     { name: "a mailto: link", click: "#link-mailto" },
     { name: "a tel: link", click: "#link-tel" },
     { name: "a custom scheme link", click: "#link-custom" },
   ];
-  for (const { name, click, script } of prevented) {
+  for (const { name, click, script, settled = "frame-stopped" } of prevented) {
     test(`prevents ${name}, leaving the page as it was`, async () => {
       const marker = await openHostilePage();
       const plainBefore = plain.requests.length;
+      const dealtWith = within(settledAfter(settled), 10_000, `${name} to be dealt with`);
       if (click) await kiosk.click(click);
       else await kiosk.evaluate(`${script}; 0`);
-      await settle();
+      await dealtWith;
       await assertUnchanged(marker);
       assert.deepEqual(plain.requests.slice(plainBefore), []);
       const targets = await kiosk.connection.send("Target.getTargets");
@@ -172,9 +219,17 @@ describe("navigations the page starts, decided in real Chromium", () => {
 
   test("stops a meta refresh to plain http", async () => {
     const plainBefore = plain.requests.length;
+    const mark = kiosk.decisions.length;
     await kiosk.page.send("Page.navigate", { url: `${secure.origin}/meta-http` });
     await kiosk.waitUntil("!!document.getElementById('meta')");
-    await settle();
+    await waitFor(
+      () =>
+        kiosk.decisions
+          .slice(mark)
+          .some((d) => d.url.startsWith(plain.origin) && d.outcome === "stopped"),
+      10_000,
+      "the refresh to be refused",
+    );
     assert.equal(await kiosk.evaluate("location.pathname"), "/meta-http");
     assert.deepEqual(plain.requests.slice(plainBefore), []);
   });
@@ -202,22 +257,36 @@ describe("navigations the page starts, decided in real Chromium", () => {
     await kiosk.evaluate(
       `document.getElementById('same').contentWindow.location.href = "${secure.origin}/landing?in-frame"; 0`,
     );
-    await settle();
-    assert.equal(await frameUrl("same"), `${secure.origin}/landing?in-frame`);
+    await waitFor(
+      async () => (await frameUrl("same")) === `${secure.origin}/landing?in-frame`,
+      10_000,
+      "the same-site frame to navigate",
+    );
     await assertUnchanged(marker);
 
     // The cross-site frame is navigated from the inside, by its own script.
     const plainBefore = plain.requests.length;
     const crossSession = await crossFrameSession();
+    const mark = kiosk.decisions.length;
     await crossSession(`location.href = "${plain.origin}/landing?from-frame"`);
-    await settle();
+    await waitFor(
+      () =>
+        kiosk.decisions
+          .slice(mark)
+          .some((d) => d.url.endsWith("?from-frame") && d.outcome === "stopped"),
+      10_000,
+      "the frame's plain http navigation to be refused",
+    );
     assert.deepEqual(plain.requests.slice(plainBefore), []);
     assert.equal(await crossSession("location.search"), "?cross");
     await crossSession(
       `location.href = "${secure.origin.replace("127.0.0.1", "localhost")}/landing?in-cross-frame"`,
     );
-    await settle();
-    assert.equal(await crossSession("location.search"), "?in-cross-frame");
+    await waitFor(
+      async () => (await crossSession("location.search").catch(() => "")) === "?in-cross-frame",
+      10_000,
+      "the cross-site frame to navigate",
+    );
     await assertUnchanged(marker);
   });
 
@@ -243,14 +312,31 @@ describe("navigations the page starts, decided in real Chromium", () => {
   }
 
   test("loads an allowed download once more as a page, and writes nothing to disk", async () => {
-    for (const id of ["#download-https", "#download-attribute"]) {
+    const downloads = [
+      // A response that is a download: the program's own load of it is one again, and ignored.
+      { id: "#download-https", path: "/download", starts: 2 },
+      // A link with a download attribute: the program's own load shows the file as a page.
+      { id: "#download-attribute", path: "/file.txt", starts: 1 },
+    ];
+    for (const { id, path, starts } of downloads) {
       const marker = await openHostilePage();
-      const path = id === "#download-https" ? "/download" : "/file.txt";
       const before = secure.received(path).length;
+      const startsBefore = kiosk.downloadStarts.length;
       await kiosk.click(id);
-      await new Promise((resolve) => setTimeout(resolve, 1500));
-      // The click, then the program's own load of the address; then no loop.
+      await waitFor(
+        () => secure.received(path).length - before === 2,
+        10_000,
+        `the click and the program's own load of ${path}`,
+      );
+      await waitFor(
+        () => kiosk.downloadStarts.length - startsBefore === starts,
+        10_000,
+        `${starts} download starts`,
+      );
+      await kiosk.navigationSettled();
+      // Then no loop.
       assert.equal(secure.received(path).length - before, 2, id);
+      assert.equal(kiosk.webView.pendingCount, 0);
       if (id === "#download-https") await assertUnchanged(marker);
     }
     const { home } = await testCertificates();

@@ -109,18 +109,30 @@ describe("the kiosk recipe under cage", { skip }, () => {
     assert.ok(!commandLine.includes("--no-sandbox"), "Chromium's sandbox is on");
     assert.ok(commandLine.includes("--ozone-platform=wayland"), "Chromium talks Wayland to cage");
 
-    await new Promise((resolve) => setTimeout(resolve, 3000));
-    const { stdout } = await run(
-      asNobody[0] as string,
-      [...asNobody.slice(1), "grim", "-t", "ppm", "-"],
-      {
-        env: { PATH: "/usr/bin:/bin", XDG_RUNTIME_DIR: runtime, WAYLAND_DISPLAY: "wayland-0" },
-        encoding: "buffer",
-        maxBuffer: 64 << 20,
+    const screenshot = async () => {
+      const { stdout } = await run(
+        asNobody[0] as string,
+        [...asNobody.slice(1), "grim", "-t", "ppm", "-"],
+        {
+          env: { PATH: "/usr/bin:/bin", XDG_RUNTIME_DIR: runtime, WAYLAND_DISPLAY: "wayland-0" },
+          encoding: "buffer",
+          maxBuffer: 64 << 20,
+        },
+      );
+      return parsePpm(stdout);
+    };
+    // Screenshots until the page covers the output, or until a deadline says it never will.
+    let shot = await screenshot();
+    let shown = coverage(shot, blue);
+    await waitFor(
+      async () => {
+        shot = await screenshot();
+        shown = coverage(shot, blue);
+        return shown > 0.99;
       },
-    );
-    const shot = parsePpm(stdout);
-    const shown = coverage(shot, blue);
+      10_000,
+      "the page to cover the output",
+    ).catch(() => {});
     await t.test(
       "the page covers the whole output",
       {

@@ -75,26 +75,36 @@ for (const lineCount of [10_000, 100_000]) {
   );
 }
 
-const length = 200_000;
-const fill = (unit: string) => unit.repeat(Math.ceil(length / unit.length)).slice(0, length);
-const adversarial: Record<string, string> = {
-  "many # then a quote": `A=${fill("#")}'`,
-  "many # then a carriage return": `A=x${fill("#")}\r`,
-  "inner whitespace runs": `A=x${fill(" ")}y${fill(" ")}`,
-  "an unterminated quote of backslashes": `A="${fill("\\")}`,
-  "many quotes and #": `A=${fill("'#")}`,
-  "many dollars and names": `A=${fill("$a${b")}`,
-  "many export words": `${fill("export ")}=1`,
+// Linearity: how the time of a line grows when its length doubles. A linear parser takes about
+// twice as long (2.0x per doubling), a quadratic one four times as long. A ratio against a plain
+// line says little here: a plain line takes almost no time at all.
+const lengths = [100_000, 200_000, 400_000, 800_000];
+const fill = (unit: string, length: number) =>
+  unit.repeat(Math.ceil(length / unit.length)).slice(0, length);
+const shapes: Record<string, (length: number) => string> = {
+  "a plain value (the reference)": (n) => `A=${fill("x", n)}`,
+  "many # then a quote": (n) => `A=${fill("#", n)}'`,
+  "many # then a carriage return": (n) => `A=x${fill("#", n)}\r`,
+  "inner whitespace runs": (n) => `A=x${fill(" ", n / 2)}y${fill(" ", n / 2)}`,
+  "an unterminated quote of backslashes": (n) => `A="${fill("\\", n)}`,
+  "many quotes and #": (n) => `A=${fill("'#", n)}`,
+  "many dollars and names": (n) => `A=${fill("$a${b", n)}`,
+  "many export words": (n) => `${fill("export ", n)}=1`,
 };
-const plain = `A=${fill("x")}`;
-console.log(`Adversarial ${length}-character lines (time against a plain line of that length)`);
-for (const [name, line] of Object.entries(adversarial)) {
+console.log(
+  `Growth of a line's parse time per doubling of its length, ${lengths.map((n) => n / 1000).join("k, ")}k characters (linear: 2.0x, quadratic: 4.0x)`,
+);
+for (const [name, shape] of Object.entries(shapes)) {
+  const lines = lengths.map((n) => shape(n));
   const medians = compare(
-    {
-      plain: () => parser.parseOne(plain, new Map()),
-      line: () => parser.parseOne(line, new Map()),
-    },
+    Object.fromEntries(
+      lines.map((line, index) => [String(index), () => parser.parseOne(line, new Map())]),
+    ),
     15,
   );
-  console.log(`  ${name}: ${((medians.line as number) / (medians.plain as number)).toFixed(2)}x`);
+  const times = lines.map((_line, index) => medians[String(index)] as number);
+  const growth = times.slice(1).map((time, index) => time / (times[index] as number));
+  console.log(
+    `  ${name}: ${growth.map((ratio) => `${ratio.toFixed(1)}x`).join(", ")} (${(times.at(-1) as number).toFixed(1)} ms at ${(lengths.at(-1) as number) / 1000}k)`,
+  );
 }

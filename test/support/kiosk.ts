@@ -14,7 +14,7 @@ import { FolderAssetStore } from "../../src/platform/folder-asset-store.ts";
 import { type RunningApp, startApp } from "../../src/platform/linux-toolkit.ts";
 import type { PlatformSettings } from "../../src/platform/platform-settings.ts";
 import { NavigationHandling } from "../../src/webview/navigation-handling.ts";
-import { waitFor } from "./program.ts";
+import { slowness, waitFor } from "./program.ts";
 import { testCertificates } from "./test-ca.ts";
 
 export interface Decision {
@@ -130,7 +130,7 @@ export async function startKiosk(
     return result.value as T;
   };
   const waitUntil = async (expression: string, timeoutMs = 10_000) => {
-    const deadline = Date.now() + timeoutMs;
+    const deadline = Date.now() + timeoutMs * slowness;
     for (;;) {
       const value = await evaluate<unknown>(expression).catch(() => false);
       if (value) return;

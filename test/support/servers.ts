@@ -8,6 +8,7 @@ import {
 } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
+import { slowness } from "./program.ts";
 import { testCertificates } from "./test-ca.ts";
 
 export interface RecordedRequest {
@@ -85,6 +86,7 @@ async function start(
     routes,
     received,
     waitFor(prefix, timeoutMs = 10_000) {
+      timeoutMs *= slowness;
       return new Promise((resolve, reject) => {
         const check = () => {
           const found = received(prefix)[0];

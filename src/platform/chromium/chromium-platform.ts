@@ -107,7 +107,7 @@ export class ChromiumPlatform implements WebViewEngine {
       () => {
         this.#stage = "nothing";
       },
-      () => {},
+      () => {}, // the shell hears of it from `ready` itself
     );
     return this.#webView;
   }
@@ -125,7 +125,7 @@ export class ChromiumPlatform implements WebViewEngine {
   shutdownNow(): void {
     this.#browser?.then(
       (browser) => browser.killNow(),
-      () => {},
+      () => {}, // it never started: nothing to end
     );
     this.#lock?.release();
   }
@@ -137,7 +137,7 @@ export class ChromiumPlatform implements WebViewEngine {
     this.#reporter.event(`${why}; ending Chromium`);
     void this.#browser?.then(
       (browser) => browser.kill(),
-      () => {},
+      () => {}, // it never started: nothing to end
     );
   }
 

@@ -70,7 +70,7 @@ export class ChromiumWebView implements HostedWebView {
       (page) => {
         this.#attached = page;
       },
-      () => {},
+      () => {}, // reported through `ready`, which the shell waits for
     );
   }
 
@@ -116,7 +116,7 @@ export class ChromiumWebView implements HostedWebView {
   onSpaceChanged(handler: (space: ViewSpace) => void): void {
     void this.#page.then(
       (page) => page.geometry.onSpaceChanged(handler),
-      () => {},
+      () => {}, // no page, no space to change: reported through `ready`
     );
   }
 

@@ -1,51 +1,12 @@
 import assert from "node:assert/strict";
-import { PassThrough } from "node:stream";
 import { describe, test } from "node:test";
-import { CdpConnection } from "../../../src/platform/chromium/cdp-connection.ts";
 import {
   ConnectionClosedError,
   isTargetGone,
   ProtocolError,
   TargetClosedError,
 } from "../../../src/platform/chromium/cdp-errors.ts";
-
-/** A browser on the other end of the pipe: it records commands and sends what it is told to. */
-function fakeBrowser() {
-  const toBrowser = new PassThrough();
-  const fromBrowser = new PassThrough();
-  const commands: { id: number; method: string; sessionId?: string }[] = [];
-  let unread = "";
-  toBrowser.on("data", (chunk: Buffer) => {
-    unread += chunk.toString("utf8");
-    let end = unread.indexOf("\0");
-    while (end !== -1) {
-      commands.push(JSON.parse(unread.slice(0, end)));
-      unread = unread.slice(end + 1);
-      end = unread.indexOf("\0");
-    }
-  });
-  const failures: unknown[] = [];
-  const lines: string[] = [];
-  const connection = new CdpConnection(toBrowser, fromBrowser, {
-    failure: (error) => failures.push(error),
-    event: (line) => lines.push(line),
-  });
-  return {
-    connection,
-    commands,
-    failures,
-    lines,
-    /** Sends raw messages in one chunk, as the pipe may deliver them. */
-    send(...messages: (object | string)[]) {
-      const text = messages
-        .map((message) => (typeof message === "string" ? message : JSON.stringify(message)))
-        .join("\0");
-      fromBrowser.write(`${text}\0`);
-    },
-    /** Lets the streams deliver what was written. */
-    flush: () => new Promise((resolve) => setImmediate(resolve)),
-  };
-}
+import { fakeBrowser } from "../../support/fake-browser.ts";
 
 describe("the protocol connection", () => {
   test("a throwing event handler is reported and the other handlers and messages still run", async () => {

@@ -1,0 +1,50 @@
+// A browser on the other end of a protocol pipe, without Chromium: it records the commands it is
+// sent and delivers the messages a test tells it to, so that the client's own logic is tested.
+
+import { PassThrough } from "node:stream";
+import { CdpConnection } from "../../src/platform/chromium/cdp-connection.ts";
+
+export interface SentCommand {
+  readonly id: number;
+  readonly method: string;
+  readonly params: Record<string, unknown>;
+  readonly sessionId?: string;
+}
+
+/** A browser on the other end of the pipe: it records commands and sends what it is told to. */
+export function fakeBrowser() {
+  const toBrowser = new PassThrough();
+  const fromBrowser = new PassThrough();
+  const commands: SentCommand[] = [];
+  let unread = "";
+  toBrowser.on("data", (chunk: Buffer) => {
+    unread += chunk.toString("utf8");
+    let end = unread.indexOf("\0");
+    while (end !== -1) {
+      commands.push(JSON.parse(unread.slice(0, end)));
+      unread = unread.slice(end + 1);
+      end = unread.indexOf("\0");
+    }
+  });
+  const failures: unknown[] = [];
+  const lines: string[] = [];
+  const connection = new CdpConnection(toBrowser, fromBrowser, {
+    failure: (error) => failures.push(error),
+    event: (line) => lines.push(line),
+  });
+  return {
+    connection,
+    commands,
+    failures,
+    lines,
+    /** Sends raw messages in one chunk, as the pipe may deliver them. */
+    send(...messages: (object | string)[]) {
+      const text = messages
+        .map((message) => (typeof message === "string" ? message : JSON.stringify(message)))
+        .join("\0");
+      fromBrowser.write(`${text}\0`);
+    },
+    /** Lets the streams deliver what was written. */
+    flush: () => new Promise((resolve) => setImmediate(resolve)),
+  };
+}

@@ -36,13 +36,17 @@ describe("a soak of navigations", () => {
       }
     };
     for (let i = 0; i < 100; i++) await round();
-    // The test server's own record of requests lives in this process too; only the controller counts.
+    // The test server's and the kiosk's own records live in this process too; only the
+    // controller counts.
     secure.requests.length = 0;
+    kiosk.decisions.length = 0;
     const heapBefore = heapAfterCollection();
     const listenersBefore = kiosk.connection.listenerCount;
     while (decided < 10_000) await round();
     await kiosk.waitUntil("document.readyState === 'complete'");
+    assert.equal(kiosk.decisions.length, 9000, "every navigation was decided");
     secure.requests.length = 0;
+    kiosk.decisions.length = 0;
     const heapAfter = heapAfterCollection();
 
     assert.equal(plain.requests.length, 0, "no refused navigation reached its server");

@@ -82,7 +82,7 @@ export class CdpConnection {
     fromBrowser.on("error", () => this.close());
     // A session ends with its target: what it still waits for will never be answered.
     this.on("Target.detachedFromTarget", (event) =>
-      this.#sessions.get(event.sessionId)?._end("its target was detached"),
+      this.#sessions.get(event.sessionId)?._end("was detached"),
     );
     this.on("Target.targetCrashed", (event) => {
       for (const session of this.#sessions.values()) {
@@ -204,7 +204,7 @@ export class CdpConnection {
       pending.reject(withCallerStack(this.#connectionClosed(pending.method), pending.caller));
     }
     this.#pending.clear();
-    for (const session of this.#sessions.values()) session._end("the connection closed");
+    for (const session of this.#sessions.values()) session._end("lost its connection");
     for (const handler of [...this.#closeHandlers]) this.#safely(() => handler(reason));
   }
 

@@ -88,8 +88,13 @@ export class ChromiumPlatform implements WebViewEngine {
       const exit = await browser.exited;
       const description = browser.describeExit(exit);
       if (this.#endedBecause) return { exitCode: 1, description };
-      // A window closed by the user ends Chromium with 0; a crash or a kill does not.
-      return { exitCode: exit.code === 0 ? 0 : 1, description };
+      if (exit.code !== 0) return { exitCode: 1, description };
+      // Its last window was closed. A development window may be; a kiosk's window closed by a
+      // window manager or a fault must come back, so its supervisor has to see a failure.
+      const kiosk = !this.#settings.headless && this.#settings.window === undefined;
+      return kiosk
+        ? { exitCode: 1, description: `${description}: the kiosk's window was closed` }
+        : { exitCode: 0, description };
     });
   }
 

@@ -84,9 +84,13 @@ export function chromiumSwitches(options: SwitchOptions): string[] {
     );
     return switches;
   } else {
-    // Full screen without any browser UI. With no window manager to place it, the window would
-    // sit at (10,10); the host then stretches it over the screen.
-    switches.push("--kiosk", "--window-position=0,0");
+    // Full screen without any browser UI, as an app window: a full-screen browser window keeps
+    // F11 and Quit (Ctrl+Shift+Q) for the browser, an app window keeps no key, so the page's key
+    // guard sees every shortcut first. An app window needs a real first page (about:blank falls
+    // back to a tabbed window); an empty one serves. With no window manager to place it, the
+    // window would sit at (10,10); the host then stretches it over the screen.
+    switches.push("--kiosk", "--app=data:text/html,", "--window-position=0,0");
+    return switches;
   }
   // The first page; the program's configured page is loaded once its answers are in place.
   switches.push("about:blank");

@@ -18,6 +18,7 @@ import type { ChromiumBrowser } from "./chromium-browser.ts";
 import { FrameSessions } from "./frame-sessions.ts";
 import { HeldRequests, type Outcome } from "./held-requests.ts";
 import { answerDialogs, browserAnswers, sessionAnswers } from "./host-answers.ts";
+import { guardKeys } from "./key-guard.ts";
 import { NewWindows } from "./new-windows.ts";
 import { PageRecovery, type RecoveryOptions } from "./page-recovery.ts";
 import { WindowGeometry } from "./window-geometry.ts";
@@ -153,13 +154,23 @@ export class ChromiumWebView implements HostedWebView {
     const { reporter } = this.#options;
     const answers = this.#answers;
     // Listening starts before anything is enabled, so that no event is missed.
-    const newWindows = new NewWindows(connection);
+    const newWindows = new NewWindows(connection, {
+      prepare: guardKeys,
+      onInternalPageInView: (url) =>
+        this.#attached?.recovery.replaceWithConfiguredPage(
+          `the view showed a browser page (${url})`,
+        ),
+      report: reporter.event,
+    });
     const requests = new HeldRequests(connection, {
       newWindows,
       reporter,
       ...(this.#options.onDecided ? { onDecided: this.#options.onDecided } : {}),
     });
-    const sessions = new FrameSessions(connection, (session) => sessionAnswers(session, answers));
+    const sessions = new FrameSessions(connection, (session) => [
+      ...sessionAnswers(session, answers),
+      ...guardKeys(session),
+    ]);
     this.#subscriptions.push(answerDialogs(connection, sessions, answers));
 
     // Everything below must be in force before the first page starts loading, and nothing
@@ -179,6 +190,10 @@ export class ChromiumWebView implements HostedWebView {
       return sessions.attachPage(target.targetId);
     })();
     const [, session] = await Promise.all([browserWide, pageSession]);
+    // Held from now on, before the page can open any, and once the view's own session is
+    // known, so that the second session holding gives the view can be told apart and let go.
+    newWindows.setPageSession(session.sessionId);
+    await NewWindows.hold(connection);
 
     const geometry = new WindowGeometry(connection, session, {
       coverScreen: this.#options.coverScreen,

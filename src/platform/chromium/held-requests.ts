@@ -130,6 +130,11 @@ export class HeldRequests {
     const url = request.url + (request.urlFragment ?? "");
     const newWindows = this.#options.newWindows;
 
+    if (newWindows.isForeign(frameId)) {
+      // A window the page did not open: whatever it asks for is nobody's wish.
+      this.#stop(requestId, url);
+      return;
+    }
     if (newWindows.has(frameId)) {
       this.#stop(requestId, url);
       newWindows.close(frameId);

@@ -89,6 +89,13 @@ export class PageRecovery {
     this.#retryLater(`the configured page could not be loaded (${errorText})`);
   }
 
+  /** Something that must not stay on screen took the view: the configured page replaces it. */
+  replaceWithConfiguredPage(why: string): void {
+    if (this.#disposed) return;
+    this.#options.report(`${why}; loading the configured page`);
+    this.#scheduleReload(0);
+  }
+
   dispose(): void {
     this.#disposed = true;
     clearInterval(this.#probe);

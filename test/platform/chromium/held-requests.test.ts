@@ -23,7 +23,11 @@ describe("held document requests", () => {
   test("requests held before there is a delegate wait for its decision, never let through", async () => {
     const browser = fakeBrowser();
     const held = new HeldRequests(browser.connection, {
-      newWindows: new NewWindows(browser.connection),
+      newWindows: new NewWindows(browser.connection, {
+        prepare: () => [],
+        onInternalPageInView: assert.fail,
+        report: assert.fail,
+      }),
       reporter: { failure: assert.fail, event: assert.fail },
     });
     held.setPage("PAGE");

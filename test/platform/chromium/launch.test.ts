@@ -50,7 +50,7 @@ describe("Chromium's command line", () => {
     {
       name: "full screen",
       options: base,
-      has: ["--kiosk", "--window-position=0,0"],
+      has: ["--kiosk", "--app=data:text/html,", "--window-position=0,0"],
       lacks: ["--headless"],
     },
     {

@@ -151,6 +151,18 @@ describe("navigations the page starts, decided in real Chromium", () => {
     });
   }
 
+  /** A refused window is closed right after its decision; the view stays the only page. */
+  async function onePageLeft(): Promise<void> {
+    await waitFor(
+      async () => {
+        const { targetInfos } = await kiosk.connection.send("Target.getTargets");
+        return targetInfos.filter((target) => target.type === "page").length === 1;
+      },
+      10_000,
+      "the view to be the only page",
+    );
+  }
+
   const prevented: { name: string; click?: string; script?: string; settled?: Settled }[] = [
     { name: "a link to plain http", click: "#link-http" },
     { name: "a plain http link that mentions https", click: "#link-http-trick" },
@@ -190,8 +202,7 @@ describe("navigations the page starts, decided in real Chromium", () => {
       await dealtWith;
       await assertUnchanged(marker);
       assert.deepEqual(plain.requests.slice(plainBefore), []);
-      const targets = await kiosk.connection.send("Target.getTargets");
-      assert.equal(targets.targetInfos.filter((target) => target.type === "page").length, 1);
+      await onePageLeft();
     });
   }
 
@@ -242,8 +253,7 @@ describe("navigations the page starts, decided in real Chromium", () => {
       await openHostilePage();
       await kiosk.evaluate(`${open}; 0`);
       await kiosk.waitUntil("!!document.getElementById('landing')");
-      const targets = await kiosk.connection.send("Target.getTargets");
-      assert.equal(targets.targetInfos.filter((target) => target.type === "page").length, 1);
+      await onePageLeft();
     }
   });
 

@@ -131,9 +131,30 @@ export class NewWindows {
       return;
     }
     // Its address arrives with its first request, shortly after; one that never makes a request
-    // (about:blank) is closed all the same.
+    // (about:blank) is closed all the same. Until then it is kept off the screen.
     const timer = setTimeout(() => this.close(target.targetId), graceMs);
     this.#open.set(target.targetId, timer);
+    this.#moveOffScreen(target.targetId).catch((error: unknown) =>
+      this.#connection.reportUnlessGone(error),
+    );
+  }
+
+  /**
+   * Where nothing manages the windows (a bare X server), a window goes where it is told: off
+   * the screen, so that it neither covers the page nor takes a click. A compositor that places
+   * windows itself may ignore it; the window is closed soon all the same.
+   */
+  async #moveOffScreen(targetId: string): Promise<void> {
+    const send = this.#connection;
+    const { windowId, bounds } = await send.send("Browser.getWindowForTarget", { targetId });
+    if (!this.#open.has(targetId)) return;
+    if (bounds.windowState !== "normal") {
+      await send.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+    }
+    await send.send("Browser.setWindowBounds", {
+      windowId,
+      bounds: { left: -10_000, top: -10_000 },
+    });
   }
 
   #onChanged(target: Protocol.Target.TargetInfo): void {

@@ -57,6 +57,8 @@ export class PageRecovery {
   #crashSentAt: number | undefined;
   #retry: NodeJS.Timeout | undefined;
   #disposed = false;
+  /** A document of the main frame is on its way: Chromium holds the page's commands till then. */
+  #loading = false;
 
   /** `loadFirstPage` loads the configured page as at start and resolves with its error, if any. */
   constructor(
@@ -74,6 +76,16 @@ export class PageRecovery {
           this.#onCrash(`${event.status}, code ${event.errorCode}`);
       }),
     );
+    // While a new document is on its way (a slow server, say), Chromium answers the page's
+    // commands only once it arrives: no answer then is no hang.
+    session.on("Page.frameStartedLoading", (event) => {
+      if (event.frameId !== session.targetId) return;
+      this.#loading = true;
+      this.#probeSentAt = undefined;
+    });
+    session.on("Page.frameStoppedLoading", (event) => {
+      if (event.frameId === session.targetId) this.#loading = false;
+    });
     // One tiny evaluation every few seconds: nothing the page can notice or pay for.
     this.#probe = setInterval(() => this.#checkAnswering(), options.probeIntervalMs ?? 5000);
     this.#probe.unref();
@@ -148,7 +160,7 @@ export class PageRecovery {
       );
       return;
     }
-    if (this.#retry) return;
+    if (this.#retry || this.#loading) return;
     const sentAt = this.#probeSentAt;
     if (sentAt !== undefined) {
       if (Date.now() - sentAt < this.#hangTimeoutMs) return;

@@ -19,9 +19,15 @@ const internalSchemes = [
   "chrome-search:",
 ];
 
+/**
+ * Pages of the browser's own interface (the address bar's popup, with enterprise policies in
+ * force) are targets too, but never windows: they are left alone.
+ */
+const browserInterface = /^chrome:\/\/[^/]*\.top-chrome\//i;
+
 export function isInternalPage(url: string): boolean {
   const lower = url.toLowerCase();
-  return internalSchemes.some((scheme) => lower.startsWith(scheme));
+  return internalSchemes.some((scheme) => lower.startsWith(scheme)) && !browserInterface.test(url);
 }
 
 /** The address's scheme and host alone, for a journal line that must not carry a query. */
@@ -118,6 +124,7 @@ export class NewWindows {
 
   #onCreated(target: Protocol.Target.TargetInfo): void {
     if (target.type !== "page" || target.targetId === this.#pageTargetId) return;
+    if (browserInterface.test(target.url)) return;
     if (this.#pageTargetId === undefined) {
       this.#early.push(target);
       return;

@@ -131,7 +131,9 @@ describe("the person at the keyboard, in a kiosk window under Xvfb", () => {
   /** Nothing but the page: one page target on the page's address, no new window, its colour. */
   async function assertOnlyThePage(path: string, what: string): Promise<void> {
     const { targetInfos } = await kiosk.connection.send("Target.getTargets");
-    const pages = targetInfos.filter((target) => target.type === "page");
+    const pages = targetInfos.filter(
+      (target) => target.type === "page" && !target.url.includes(".top-chrome/"),
+    );
     assert.deepEqual(
       pages.map((target) => target.url),
       [`${server.origin}${path}`],
@@ -319,7 +321,11 @@ describe("the person at the keyboard, in a kiosk window under Xvfb", () => {
     await waitFor(
       async () => {
         const { targetInfos } = await kiosk.connection.send("Target.getTargets");
-        return targetInfos.filter((target) => target.type === "page").length === 1;
+        return (
+          targetInfos.filter(
+            (target) => target.type === "page" && !target.url.includes(".top-chrome/"),
+          ).length === 1
+        );
       },
       10_000,
       "the window the page opened to be closed",

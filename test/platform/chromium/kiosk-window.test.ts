@@ -63,7 +63,11 @@ describe("the kiosk window on a bare X server", () => {
     await waitFor(
       async () => {
         const { targetInfos } = await kiosk.connection.send("Target.getTargets");
-        return targetInfos.filter((target) => target.type === "page").length === 1;
+        return (
+          targetInfos.filter(
+            (target) => target.type === "page" && !target.url.includes(".top-chrome/"),
+          ).length === 1
+        );
       },
       10_000,
       "the new window to be closed",

@@ -156,7 +156,11 @@ describe("navigations the page starts, decided in real Chromium", () => {
     await waitFor(
       async () => {
         const { targetInfos } = await kiosk.connection.send("Target.getTargets");
-        return targetInfos.filter((target) => target.type === "page").length === 1;
+        return (
+          targetInfos.filter(
+            (target) => target.type === "page" && !target.url.includes(".top-chrome/"),
+          ).length === 1
+        );
       },
       10_000,
       "the view to be the only page",

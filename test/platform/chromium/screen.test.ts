@@ -25,7 +25,9 @@ describe("the screen, in real Chromium", () => {
     const counterBefore = await kiosk.evaluate<number>("window.counter");
 
     const { targetInfos } = await kiosk.connection.send("Target.getTargets");
-    const page = targetInfos.find((target) => target.type === "page");
+    const page = targetInfos.find(
+      (target) => target.type === "page" && !target.url.includes(".top-chrome/"),
+    );
     assert.ok(page);
     const { windowId } = await kiosk.connection.send("Browser.getWindowForTarget", {
       targetId: page.targetId,

@@ -19,7 +19,7 @@ import { FrameSessions } from "./frame-sessions.ts";
 import { HeldRequests, type Outcome } from "./held-requests.ts";
 import { answerDialogs, browserAnswers, sessionAnswers } from "./host-answers.ts";
 import { guardKeys } from "./key-guard.ts";
-import { NewWindows } from "./new-windows.ts";
+import { isBrowserInterface, NewWindows } from "./new-windows.ts";
 import { PageRecovery, type RecoveryOptions } from "./page-recovery.ts";
 import { WindowGeometry } from "./window-geometry.ts";
 
@@ -183,7 +183,9 @@ export class ChromiumWebView implements HostedWebView {
     ]);
     const pageSession = (async () => {
       const { targetInfos } = await connection.send("Target.getTargets");
-      const target = targetInfos.find((info) => info.type === "page");
+      const target = targetInfos.find(
+        (info) => info.type === "page" && !isBrowserInterface(info.url),
+      );
       if (!target) throw new Error("Chromium opened no page");
       newWindows.setPage(target.targetId);
       requests.setPage(target.targetId);

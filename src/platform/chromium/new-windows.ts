@@ -25,6 +25,10 @@ const internalSchemes = [
  */
 const browserInterface = /^chrome:\/\/[^/]*\.top-chrome\//i;
 
+export function isBrowserInterface(url: string): boolean {
+  return browserInterface.test(url);
+}
+
 export function isInternalPage(url: string): boolean {
   const lower = url.toLowerCase();
   return internalSchemes.some((scheme) => lower.startsWith(scheme)) && !browserInterface.test(url);

@@ -44,6 +44,12 @@ export class Shell {
   }
 }
 
+/** How long a failed start-up waits to learn how the engine ended. */
+const endedGraceMs = 2000;
+
+const afterMs = (ms: number) =>
+  new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), ms).unref());
+
 /** The space of a Linux window: nothing of the system covers a kiosk window. */
 function availableSpace(space: ViewSpace): AvailableSpace {
   return { maxWidth: space.width, maxHeight: space.height, systemInsets: noInsets };
@@ -78,10 +84,16 @@ export async function startApp(app: App, engine: WebViewEngine): Promise<Running
   await engine.started.catch(endWith);
   const webView = engine.webView;
   if (!webView) return endWith(new Error("The app created no web view"));
-  await webView.ready.catch(endWith);
-
   const rebuild = (space: ViewSpace) => shell.show(state.build(availableSpace(space)));
-  rebuild(await webView.space());
+  try {
+    await webView.ready;
+    rebuild(await webView.space());
+  } catch (error) {
+    // The engine died while the page was prepared: how it ended is what the operator needs.
+    const ended = await Promise.race([engine.ended, afterMs(endedGraceMs)]);
+    if (ended) reportEvent(ended.description);
+    return endWith(error);
+  }
   webView.onSpaceChanged(rebuild);
 
   let stopping = false;

@@ -95,7 +95,7 @@ describe("the kiosk recipe under cage", { skip }, () => {
     });
 
     await server.waitFor("/", 20_000).catch((error: Error) => {
-      throw new Error(`${error.message}\n${output}`);
+      throw new Error(`${error.message}\n${output.slice(-3000)}`);
     });
     const [browser] = browserPids(profile);
     assert.ok(browser, output);

@@ -102,7 +102,12 @@ export class ChromiumPlatform implements WebViewEngine {
     if (this.#webView) throw new Error("The program has one web view");
     this.#browser = this.#launch(settings);
     this.#webView = new ChromiumWebView(this.#browser, settings, answers, {
-      coverScreen: !this.#settings.headless && this.#settings.window === undefined,
+      // Only a bare X server leaves the window where it is; a Wayland compositor sizes it itself
+      // (and Chromium on Wayland does not survive being sized by the program).
+      coverScreen:
+        !this.#settings.headless &&
+        this.#settings.window === undefined &&
+        !this.#environment.WAYLAND_DISPLAY,
       reporter: this.#reporter,
       onUnrecoverable: (why) => this.#endBrowser(why),
       ...(this.#options.recovery ? { recovery: this.#options.recovery } : {}),

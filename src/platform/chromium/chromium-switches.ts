@@ -83,6 +83,12 @@ export function chromiumSwitches(options: SwitchOptions): string[] {
       `--window-size=${options.window.width},${options.window.height}`,
     );
     return switches;
+  } else if (options.wayland) {
+    // Full screen without any browser UI. Chromium 156 dies (SIGTRAP) in a kiosk app window on
+    // Wayland, so this is a full-screen browser window, which keeps F11 and Quit (Ctrl+Shift+Q)
+    // for the browser: Quit ends Chromium, and with it the program with a failure, for its
+    // supervisor to start it again.
+    switches.push("--kiosk");
   } else {
     // Full screen without any browser UI, as an app window: a full-screen browser window keeps
     // F11 and Quit (Ctrl+Shift+Q) for the browser, an app window keeps no key, so the page's key

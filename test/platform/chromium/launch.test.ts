@@ -54,6 +54,12 @@ describe("Chromium's command line", () => {
       lacks: ["--headless"],
     },
     {
+      name: "full screen under a Wayland compositor",
+      options: { ...base, wayland: true },
+      has: ["--kiosk", "--ozone-platform=wayland"],
+      lacks: ["--headless", "--app=data:text/html,"],
+    },
+    {
       name: "headless",
       options: { ...base, headless: true },
       has: ["--headless"],

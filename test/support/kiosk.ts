@@ -4,6 +4,7 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Protocol } from "devtools-protocol";
 import { MyApp } from "../../src/app/my-app.ts";
 import { DotEnv } from "../../src/config/dotenv.ts";
 import type { CdpConnection, CdpSession } from "../../src/platform/chromium/cdp-connection.ts";
@@ -36,6 +37,10 @@ export interface Kiosk {
   readonly downloadStarts: string[];
   /** Settles when the navigation handling has carried out every new window and download. */
   navigationSettled(): Promise<void>;
+  /** The pages Chromium has, leaving out its own interface's pages (which are no windows). */
+  pages(): Promise<Protocol.Target.TargetInfo[]>;
+  /** Waits until the view is the only page: every other window has been closed. */
+  waitForOnePage(what: string): Promise<void>;
   readonly connection: CdpConnection;
   readonly page: CdpSession;
   readonly profile: string;
@@ -115,6 +120,12 @@ export async function startKiosk(
   const webView = platform.webView;
   if (!webView) throw new Error("no web view");
   const page = webView.page.session;
+  const pages = async () => {
+    const { targetInfos } = await connection.send("Target.getTargets");
+    return targetInfos.filter(
+      (target) => target.type === "page" && !target.url.includes(".top-chrome/"),
+    );
+  };
   const downloadStarts: string[] = [];
   connection.on("Browser.downloadWillBegin", (event) => downloadStarts.push(event.url));
   const evaluate = async <T>(expression: string): Promise<T> => {
@@ -147,6 +158,10 @@ export async function startKiosk(
     decisions,
     failures,
     downloadStarts,
+    pages,
+    async waitForOnePage(what) {
+      await waitFor(async () => (await pages()).length === 1, 10_000, what);
+    },
     async navigationSettled() {
       const delegate = webView.page.requests.delegate;
       if (delegate instanceof NavigationHandling) await delegate.settled;

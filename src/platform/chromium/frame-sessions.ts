@@ -41,7 +41,19 @@ export class FrameSessions {
       flatten: true,
     });
     const session = this.#add(sessionId, targetId);
-    await Promise.all([
+    await Promise.all(this.#prepareWithFrames(session));
+    return session;
+  }
+
+  dispose(): void {
+    this.#subscription.dispose();
+    for (const session of this.#sessions.values()) session.dispose();
+    this.#sessions.clear();
+  }
+
+  /** The session's own preparation, and its frames attached paused to be prepared alike. */
+  #prepareWithFrames(session: CdpSession): Promise<unknown>[] {
+    return [
       ...this.#prepare(session),
       // Cross-site frames run in processes of their own; each is prepared before it runs.
       session.send("Target.setAutoAttach", {
@@ -50,14 +62,7 @@ export class FrameSessions {
         flatten: true,
         filter: [{ type: "iframe" }],
       }),
-    ]);
-    return session;
-  }
-
-  dispose(): void {
-    this.#subscription.dispose();
-    for (const session of this.#sessions.values()) session.dispose();
-    this.#sessions.clear();
+    ];
   }
 
   #add(sessionId: string, targetId: string): CdpSession {
@@ -70,17 +75,7 @@ export class FrameSessions {
   #onAttached(event: Protocol.Target.AttachedToTargetEvent, parent: string | undefined): void {
     if (!this.has(parent)) return;
     const session = this.#add(event.sessionId, event.targetInfo.targetId);
-    const preparation = [
-      ...this.#prepare(session),
-      // A frame's own frames are prepared the same way.
-      session.send("Target.setAutoAttach", {
-        autoAttach: true,
-        waitForDebuggerOnStart: true,
-        flatten: true,
-        filter: [{ type: "iframe" }],
-      }),
-    ];
-    void Promise.all(preparation)
+    void Promise.all(this.#prepareWithFrames(session))
       .catch((error: unknown) => this.#connection.reportUnlessGone(error))
       // Released even when a step failed: a frame held forever would be a frame that never shows.
       .finally(() => session.sendMayFail("Runtime.runIfWaitingForDebugger"));

@@ -318,18 +318,7 @@ describe("the person at the keyboard, in a kiosk window under Xvfb", () => {
     // The page opens a window: the keys pressed while it lives stay guarded, and it is closed.
     await kiosk.evaluate("window.open('about:blank'); 0");
     for (const keys of ["ctrl+n", "ctrl+t", "F12", "ctrl+w"]) await press(keys);
-    await waitFor(
-      async () => {
-        const { targetInfos } = await kiosk.connection.send("Target.getTargets");
-        return (
-          targetInfos.filter(
-            (target) => target.type === "page" && !target.url.includes(".top-chrome/"),
-          ).length === 1
-        );
-      },
-      10_000,
-      "the window the page opened to be closed",
-    );
+    await kiosk.waitForOnePage("the window the page opened to be closed");
     await clickAt(150, 20);
     await kiosk.waitUntil("document.activeElement.id === 'field'");
     await typeText("still here");

@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { startKiosk } from "../../support/kiosk.ts";
-import { waitFor } from "../../support/program.ts";
 import { startXvfb, waitForCoverage } from "../../support/screens.ts";
 import { html, startHttpsServer } from "../../support/servers.ts";
 
@@ -60,18 +59,7 @@ describe("the kiosk window on a bare X server", () => {
     await kiosk.click("#custom");
     // Each has been dealt with: the 401 delivered, the new window closed.
     await server.waitFor("/protected");
-    await waitFor(
-      async () => {
-        const { targetInfos } = await kiosk.connection.send("Target.getTargets");
-        return (
-          targetInfos.filter(
-            (target) => target.type === "page" && !target.url.includes(".top-chrome/"),
-          ).length === 1
-        );
-      },
-      10_000,
-      "the new window to be closed",
-    );
+    await kiosk.waitForOnePage("the new window to be closed");
     // The closed window's own X window goes a moment after its target.
     const shot = await waitForCoverage(
       screen,

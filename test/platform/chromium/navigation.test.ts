@@ -153,18 +153,7 @@ describe("navigations the page starts, decided in real Chromium", () => {
 
   /** A refused window is closed right after its decision; the view stays the only page. */
   async function onePageLeft(): Promise<void> {
-    await waitFor(
-      async () => {
-        const { targetInfos } = await kiosk.connection.send("Target.getTargets");
-        return (
-          targetInfos.filter(
-            (target) => target.type === "page" && !target.url.includes(".top-chrome/"),
-          ).length === 1
-        );
-      },
-      10_000,
-      "the view to be the only page",
-    );
+    await kiosk.waitForOnePage("the view to be the only page");
   }
 
   const prevented: { name: string; click?: string; script?: string; settled?: Settled }[] = [

@@ -16,6 +16,7 @@ import type { Reporter } from "../failure-report.ts";
 import type { CdpConnection, CdpSession, Disposable } from "./cdp-connection.ts";
 import type { ChromiumBrowser } from "./chromium-browser.ts";
 import { FrameSessions } from "./frame-sessions.ts";
+import { FullscreenWatch, watchFullscreen } from "./fullscreen-watch.ts";
 import { HeldRequests, type Outcome } from "./held-requests.ts";
 import { answerDialogs, browserAnswers, sessionAnswers } from "./host-answers.ts";
 import { guardKeys } from "./key-guard.ts";
@@ -55,6 +56,7 @@ export class ChromiumWebView implements HostedWebView {
   #attached: AttachedPage | undefined;
   /** The program's first load, which every recovery repeats. */
   #firstLoad: LoadRequestParams | undefined;
+  #fullscreenHandler: FullscreenHandler | undefined;
 
   /** Starts preparing the page as soon as the browser is up; requests wait for that. */
   constructor(
@@ -122,10 +124,12 @@ export class ChromiumWebView implements HostedWebView {
   }
 
   /**
-   * Chromium shows the page's full-screen view itself, over the whole screen, and ends it when
-   * the page does; it never hands that view to the program, so the handler is never called.
+   * Chromium shows the page's full-screen view itself, over the whole screen; the handler hears
+   * when the page enters and leaves it. Without a handler, a view the page asks for ends at once.
    */
-  setFullscreenHandler(_handler: FullscreenHandler | undefined): void {}
+  setFullscreenHandler(handler: FullscreenHandler | undefined): void {
+    this.#fullscreenHandler = handler;
+  }
 
   dispose(): void {
     for (const subscription of this.#subscriptions.splice(0)) subscription.dispose();
@@ -170,8 +174,12 @@ export class ChromiumWebView implements HostedWebView {
     const sessions = new FrameSessions(connection, (session) => [
       ...sessionAnswers(session, answers),
       ...guardKeys(session),
+      ...watchFullscreen(session),
     ]);
-    this.#subscriptions.push(answerDialogs(connection, sessions, answers));
+    this.#subscriptions.push(
+      answerDialogs(connection, sessions, answers),
+      new FullscreenWatch(connection, sessions, () => this.#fullscreenHandler),
+    );
 
     // Everything below must be in force before the first page starts loading, and nothing
     // depends on anything else: it is all asked for at once.

@@ -49,4 +49,48 @@ describe("the screen, in real Chromium", () => {
     );
     assert.equal(server.requests.filter((request) => request.path === "/").length, 1);
   });
+
+  test("follows the page's full-screen view with the shell's full-screen page, from any frame", async (t) => {
+    const server = await startHttpsServer();
+    t.after(() => server.close());
+    const crossSite = server.origin.replace("127.0.0.1", "localhost");
+    const video = `<div id="video" style="width:300px;height:100px;background:#000"></div><script>
+      video.addEventListener("click", () => video.requestFullscreen());
+    </script>`;
+    server.routes.set(
+      "/",
+      html(
+        `${video}<iframe id="frame" allow="fullscreen" style="position:absolute;top:200px;width:400px;height:150px;border:0" src="${crossSite}/framed"></iframe>`,
+      ),
+    );
+    server.routes.set("/framed", html(video));
+    const kiosk = await startKiosk(t, `${server.origin}/`);
+    await kiosk.waitUntil("document.readyState === 'complete'");
+    const shell = kiosk.running.shell;
+    assert.deepEqual(shell.pages, ["home"]);
+
+    await kiosk.click("#video");
+    await waitFor(() => shell.pages.at(-1) === "fullscreen", 10_000, "the full-screen page");
+    assert.deepEqual(shell.pages, ["home", "fullscreen"]);
+    await kiosk.evaluate("document.exitFullscreen()");
+    await waitFor(() => shell.pages.length === 1, 10_000, "the full-screen page to close");
+
+    // The same from the cross-site frame, which runs in a process of its own.
+    for (const type of ["mousePressed", "mouseReleased"] as const) {
+      await kiosk.page.send("Input.dispatchMouseEvent", {
+        type,
+        x: 150,
+        y: 250,
+        button: "left",
+        clickCount: 1,
+      });
+    }
+    await waitFor(
+      () => shell.pages.at(-1) === "fullscreen",
+      10_000,
+      "the frame's full-screen page",
+    );
+    await kiosk.evaluate("document.exitFullscreen()");
+    await waitFor(() => shell.pages.length === 1, 10_000, "the frame's full-screen page to close");
+  });
 });

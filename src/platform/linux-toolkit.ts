@@ -58,17 +58,30 @@ function availableSpace(space: ViewSpace): AvailableSpace {
 export interface RunningApp {
   readonly state: AppState;
   readonly shell: Shell;
+  /** Why set-up failed, when the shell shows its display of a failed build instead. */
+  readonly setUpFailure: unknown;
   /** Settles with the exit code the program should end with, once the engine ended. */
   readonly finished: Promise<number>;
   /** Closes the engine cleanly; `finished` then settles with 0. */
   stop(): Promise<void>;
 }
 
+export interface StartOptions {
+  /** The toolkit's report of a failed set-up; by default the platform's report of failures. */
+  readonly reportSetUpFailure?: (error: unknown) => void;
+}
+
 /**
- * Starts the app on the engine and shows its screen.
- * @throws whatever set-up or the engine's start throws, after the engine has been ended.
+ * Starts the app on the engine and shows its screen. When set-up fails, the failure goes to the
+ * report and the screen is not built: the shell shows its display of a failed build instead, and
+ * runs on until it is stopped.
+ * @throws whatever the engine's start throws, after the engine has been ended.
  */
-export async function startApp(app: App, engine: WebViewEngine): Promise<RunningApp> {
+export async function startApp(
+  app: App,
+  engine: WebViewEngine,
+  options: StartOptions = {},
+): Promise<RunningApp> {
   webViewPlatform.register(engine);
   const shell = new Shell();
   const state = app.createState();
@@ -76,25 +89,28 @@ export async function startApp(app: App, engine: WebViewEngine): Promise<Running
     await engine.shutdown();
     throw error;
   };
+  let setUpFailure: unknown;
   try {
     state.initState();
   } catch (error) {
-    await endWith(error);
+    setUpFailure = error;
+    (options.reportSetUpFailure ?? reportFailure)(error);
   }
   await engine.started.catch(endWith);
   const webView = engine.webView;
-  if (!webView) return endWith(new Error("The app created no web view"));
+  if (!webView) return endWith(setUpFailure ?? new Error("The app created no web view"));
   const rebuild = (space: ViewSpace) => shell.show(state.build(availableSpace(space)));
   try {
     await webView.ready;
-    rebuild(await webView.space());
+    if (setUpFailure === undefined) rebuild(await webView.space());
+    else await webView.showFailedBuild();
   } catch (error) {
     // The engine died while the page was prepared: how it ended is what the operator needs.
     const ended = await Promise.race([engine.ended, afterMs(endedGraceMs)]);
     if (ended) reportEvent(ended.description);
     return endWith(error);
   }
-  webView.onSpaceChanged(rebuild);
+  if (setUpFailure === undefined) webView.onSpaceChanged(rebuild);
 
   let stopping = false;
   const finished = engine.ended.then((end) => {
@@ -106,6 +122,7 @@ export async function startApp(app: App, engine: WebViewEngine): Promise<Running
   return {
     state,
     shell,
+    setUpFailure,
     finished,
     async stop() {
       stopping = true;
@@ -154,7 +171,10 @@ export class LinuxPlatform {
     this.#lifetime.onStop(() => engine.shutdown());
     // Whatever ends the program, Chromium ends with it.
     process.once("exit", () => engine.shutdownNow());
-    const running = await startApp(app, engine);
+    const running = await startApp(app, engine, {
+      reportSetUpFailure: (error) =>
+        reportFailure(error, configurationHint(error, this.#settings.assets)),
+    });
     this.#lifetime.started();
     this.#lifetime.onStop(() => running.stop());
     process.exit(await running.finished);

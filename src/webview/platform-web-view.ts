@@ -91,6 +91,8 @@ export interface HostedWebView extends PlatformWebView {
   space(): Promise<ViewSpace>;
   /** Called with the new space whenever the view's size changes. */
   onSpaceChanged(handler: (space: ViewSpace) => void): void;
+  /** Shows the platform's display of a screen that could not be built, in place of any page. */
+  showFailedBuild(): Promise<void>;
 }
 
 /** Creates the engine's web view with its settings and answers in force from the start. */

@@ -24,6 +24,17 @@ import { isBrowserInterface, NewWindows } from "./new-windows.ts";
 import { PageRecovery, type RecoveryOptions } from "./page-recovery.ts";
 import { WindowGeometry } from "./window-geometry.ts";
 
+/**
+ * What a screen that could not be built shows: a neutral background and one short line for the
+ * operator, no stack and no address. A data address makes no request, so nothing reaches the
+ * network and nothing is held.
+ */
+const failedBuildPage = `data:text/html;charset=utf-8,${encodeURIComponent(
+  "<!doctype html><title>Vitrine</title><style>html,body{margin:0;height:100%;background:rgb(24,26,30);" +
+    "color:rgb(120,126,136);font:14px sans-serif;display:flex;align-items:center;justify-content:center;cursor:none}</style>" +
+    "<p>Configuration error: see the journal</p>",
+)}`;
+
 export interface ChromiumWebViewOptions {
   /** Stretch the window over the screen when nobody else made it full screen. */
   readonly coverScreen: boolean;
@@ -110,6 +121,12 @@ export class ChromiumWebView implements HostedWebView {
     }
     this.#firstLoad = params;
     page.recovery.afterFirstPageLoad(await this.#navigate(page, params));
+  }
+
+  /** A calm page of the platform's own: the operator finds why in the journal. */
+  async showFailedBuild(): Promise<void> {
+    const page = await this.#page;
+    await this.#navigate(page, { uri: failedBuildPage, method: "get", headers: {} });
   }
 
   async space(): Promise<ViewSpace> {

@@ -1,7 +1,11 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { browserPids, startProgram, waitFor } from "../../support/program.ts";
+import { startXvfb, waitForCoverage } from "../../support/screens.ts";
 import { html, reportScript, startHttpsServer } from "../../support/servers.ts";
+
+/** The background of the failed build's screen. */
+const failedBuild: [number, number, number] = [24, 26, 30];
 
 describe("the program's life with its browser", () => {
   for (const signal of ["SIGTERM", "SIGINT"] as const) {
@@ -79,28 +83,6 @@ describe("the program's life with its browser", () => {
     expected: RegExp;
   }[] = [
     {
-      name: "APP_URL is missing",
-      env: "OTHER=1\n",
-      expected: /^ArgumentError: Missing scheme in uri: \n {2}check APP_URL in \S+\/\.env\n/m,
-    },
-    {
-      name: "APP_URL has no scheme",
-      env: "APP_URL=example.com/start\n",
-      expected:
-        /^ArgumentError: Missing scheme in uri: example\.com\/start\n {2}check APP_URL in /m,
-    },
-    {
-      name: "APP_URL is not a valid URI",
-      env: "APP_URL=https://host:99999/\n",
-      expected: /^UriFormatError: URI port is malformed\.\n {2}check APP_URL in /m,
-    },
-    {
-      name: "APP_URL has a quote that is never closed",
-      env: 'APP_URL="https://kiosk.example/#start\n',
-      expected:
-        /^UriFormatError: URI scheme is malformed\.\n {2}the value begins with a quote that is never closed on its line\n {2}check APP_URL in /m,
-    },
-    {
       name: "no Chromium can be found",
       env: "APP_URL=https://127.0.0.1/\n",
       environment: { VITRINE_BROWSER: "/nonexistent/chromium" },
@@ -126,6 +108,49 @@ describe("the program's life with its browser", () => {
       assert.equal(await program.exited, 1);
       assert.match(program.stderr(), expected);
       assert.doesNotMatch(program.stderr(), /^\s+at /m, "no stack trace");
+      assert.deepEqual(browserPids(program.profile), []);
+    });
+  }
+
+  const setUpFailures: { name: string; env: string; expected: RegExp }[] = [
+    {
+      name: "APP_URL is missing",
+      env: "OTHER=1\n",
+      expected: /^ArgumentError: Missing scheme in uri: \n {2}check APP_URL in \S+\/\.env\n/m,
+    },
+    {
+      name: "APP_URL has no scheme",
+      env: "APP_URL=example.com/start\n",
+      expected:
+        /^ArgumentError: Missing scheme in uri: example\.com\/start\n {2}check APP_URL in /m,
+    },
+    {
+      name: "APP_URL is not a valid URI",
+      env: "APP_URL=https://host:99999/\n",
+      expected: /^UriFormatError: URI port is malformed\.\n {2}check APP_URL in /m,
+    },
+    {
+      name: "APP_URL has a quote that is never closed",
+      env: 'APP_URL="https://kiosk.example/#start\n',
+      expected:
+        /^UriFormatError: URI scheme is malformed\.\n {2}the value begins with a quote that is never closed on its line\n {2}check APP_URL in /m,
+    },
+  ];
+  for (const { name, env, expected } of setUpFailures) {
+    test(`reports once and shows a calm failed screen until stopped, when ${name}`, async (t) => {
+      const screen = await startXvfb(800, 600);
+      t.after(() => screen.close());
+      const program = await startProgram(t, {
+        env,
+        environment: { VITRINE_HEADLESS: "0", DISPLAY: screen.display, WAYLAND_DISPLAY: "" },
+      });
+      await waitForCoverage(screen, failedBuild, 0.98, 15_000, "the failed build's screen");
+      assert.equal(program.child.exitCode, null, "the program stays up");
+      assert.match(program.stderr(), expected);
+      assert.equal(program.stderr().match(/check APP_URL in/g)?.length, 1, "reported once");
+      assert.doesNotMatch(program.stderr(), /^\s+at /m, "no stack trace");
+      program.child.kill("SIGTERM");
+      assert.equal(await program.exited, 0);
       assert.deepEqual(browserPids(program.profile), []);
     });
   }

@@ -114,7 +114,13 @@ describe("DotEnv", () => {
   for (const { name, dotenv: make, expected } of failures) {
     test(`fails on ${name} and holds nothing`, async () => {
       const dotenv = make();
-      await assert.rejects(dotenv.load(), expected);
+      await assert.rejects(dotenv.load(), (error: Error) => {
+        assert.ok(error instanceof expected);
+        // The loader's own kinds carry nothing but their kind: no message, no cause.
+        if (error instanceof FileNotFoundError)
+          assert.deepEqual([error.message, error.cause], ["", undefined]);
+        return true;
+      });
       assert.equal(dotenv.loaded, false);
       assert.equal(dotenv.variables.size, 0);
     });

@@ -250,6 +250,43 @@ describe("navigations the page starts, decided in real Chromium", () => {
     }
   });
 
+  test("closes a window the page did not open, and never loads its address", async () => {
+    const marker = await openHostilePage();
+    const landingBefore = secure.received("/landing").length;
+    const eventsBefore = kiosk.events.length;
+    // As a browser shortcut would: a window with no opener, on an address the policy allows.
+    for (const url of [`${secure.origin}/landing?shortcut`, "chrome://version/"]) {
+      await kiosk.connection.send("Target.createTarget", { url, newWindow: true });
+    }
+    await kiosk.waitForOnePage("the windows to be closed");
+    await assertUnchanged(marker);
+    assert.equal(secure.received("/landing").length, landingBefore, "its address is not loaded");
+    assert.deepEqual(kiosk.events.slice(eventsBefore), [
+      `closed a window the page did not open (${secure.origin}); its address is not loaded`,
+      "closed a window the page did not open (chrome://version); its address is not loaded",
+    ]);
+  });
+
+  test("replaces a browser page in the view with the configured page", async () => {
+    await openHostilePage();
+    const loads = secure.received("/").filter((request) => request.path === "/").length;
+    await kiosk.page.send("Page.navigate", { url: "chrome://version/" });
+    await waitFor(
+      () => secure.received("/").filter((request) => request.path === "/").length > loads,
+      10_000,
+      "the configured page to be loaded again",
+    );
+    await kiosk.waitUntil("location.href === " + JSON.stringify(`${secure.origin}/`));
+    assert.ok(
+      kiosk.events.some((line) =>
+        /^the view showed a browser page \(chrome:\/\/version\); loading the configured page$/.test(
+          line,
+        ),
+      ),
+      kiosk.events.join(" / "),
+    );
+  });
+
   test("keeps sub-frame navigations in their frame, same-site and cross-site alike", async () => {
     const marker = await openHostilePage();
     const frameUrl = async (id: string) =>

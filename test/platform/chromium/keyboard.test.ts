@@ -260,8 +260,16 @@ describe("the person at the keyboard, in a kiosk window under Xvfb", () => {
       name: "with the focus inside a cross-site frame",
       path: "/",
       focus: async () => {
-        await clickAt(150, 140);
-        await kiosk.waitUntil("document.activeElement.id === 'cross'");
+        // A click reaches a frame only once it is drawn: until then it is clicked again.
+        await waitFor(
+          async () => {
+            if (await kiosk.evaluate("document.activeElement.id === 'cross'")) return true;
+            await clickAt(150, 140);
+            return false;
+          },
+          10_000,
+          "the focus inside the cross-site frame",
+        );
       },
     },
     { name: "after document.open() rewrote the page", path: "/rewritten", focus: async () => {} },

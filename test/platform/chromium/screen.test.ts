@@ -60,10 +60,15 @@ describe("the screen, in real Chromium", () => {
     server.routes.set(
       "/",
       html(
-        `${video}<iframe id="frame" allow="fullscreen" style="position:absolute;top:200px;width:400px;height:150px;border:0" src="${crossSite}/framed"></iframe>`,
+        `${video}<script>addEventListener("message", (e) => { window.frameReady = e.data === "ready"; });</script><iframe id="frame" allow="fullscreen" style="position:absolute;top:200px;width:400px;height:150px;border:0" src="${crossSite}/framed"></iframe>`,
       ),
     );
-    server.routes.set("/framed", html(video));
+    server.routes.set(
+      "/framed",
+      html(
+        `${video}<script>addEventListener("load", () => parent.postMessage("ready", "*"));</script>`,
+      ),
+    );
     const kiosk = await startKiosk(t, `${server.origin}/`);
     await kiosk.waitUntil("document.readyState === 'complete'");
     const shell = kiosk.running.shell;
@@ -75,18 +80,26 @@ describe("the screen, in real Chromium", () => {
     await kiosk.evaluate("document.exitFullscreen()");
     await waitFor(() => shell.pages.length === 1, 10_000, "the full-screen page to close");
 
-    // The same from the cross-site frame, which runs in a process of its own.
-    for (const type of ["mousePressed", "mouseReleased"] as const) {
-      await kiosk.page.send("Input.dispatchMouseEvent", {
-        type,
-        x: 150,
-        y: 250,
-        button: "left",
-        clickCount: 1,
-      });
-    }
+    // The same from the cross-site frame, which runs in a process of its own, once it is there.
+    // A click reaches a frame only once its first frame is drawn: until then it is clicked again.
+    await kiosk.waitUntil("window.frameReady === true");
+    const clickInFrame = async () => {
+      for (const type of ["mousePressed", "mouseReleased"] as const) {
+        await kiosk.page.send("Input.dispatchMouseEvent", {
+          type,
+          x: 150,
+          y: 250,
+          button: "left",
+          clickCount: 1,
+        });
+      }
+    };
     await waitFor(
-      () => shell.pages.at(-1) === "fullscreen",
+      async () => {
+        if (shell.pages.at(-1) === "fullscreen") return true;
+        await clickInFrame();
+        return false;
+      },
       10_000,
       "the frame's full-screen page",
     );

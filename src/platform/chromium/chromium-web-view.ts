@@ -217,8 +217,8 @@ export class ChromiumWebView implements HostedWebView {
       return sessions.attachPage(target.targetId);
     })();
     const [, session] = await Promise.all([browserWide, pageSession]);
-    // Held from now on, before the page can open any, and once the view's own session is
-    // known, so that the second session holding gives the view can be told apart and let go.
+    // New windows are attached from now on, before the page can open any, and once the view's
+    // own session is known, so that a second session on the view can be told apart and let go.
     newWindows.setPageSession(session.sessionId);
     await NewWindows.hold(connection);
 

@@ -31,6 +31,8 @@ export function watchFullscreen(session: CdpSession): Promise<unknown>[] {
   return [
     // The binding first: the watcher finds it when it runs.
     session.send("Runtime.addBinding", { name: binding, executionContextName: guardWorld }),
+    // Chromium puts the binding into new contexts only while the domain is on (measured:
+    // without it no call arrives). It also sends the page's console messages, which nobody reads.
     session.send("Runtime.enable"),
     session.send("Page.addScriptToEvaluateOnNewDocument", {
       source: watchSource,

@@ -11,7 +11,7 @@ import { guardWorld } from "./key-guard.ts";
 const binding = "vitrineFullscreen";
 
 /** Reports entering and leaving; re-armed after document.open(), which removes listeners. */
-const watchSource = String.raw`(() => {
+const watchSource = `(() => {
   // Looked up when called: in a document that was there already, the binding may come after.
   const report = (change) => globalThis.${binding}?.(change);
   let shown = false;

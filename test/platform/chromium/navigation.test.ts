@@ -276,7 +276,7 @@ describe("navigations the page starts, decided in real Chromium", () => {
       10_000,
       "the configured page to be loaded again",
     );
-    await kiosk.waitUntil("location.href === " + JSON.stringify(`${secure.origin}/`));
+    await kiosk.waitUntil(`location.href === ${JSON.stringify(`${secure.origin}/`)}`);
     assert.ok(
       kiosk.events.some((line) =>
         /^the view showed a browser page \(chrome:\/\/version\); loading the configured page$/.test(

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { describe, test } from "node:test";
-import { startKiosk } from "../support/kiosk.ts";
+import { type Kiosk, startKiosk } from "../support/kiosk.ts";
 import { childPids, waitFor, within } from "../support/program.ts";
 import { freePort, html, startHttpsServer } from "../support/servers.ts";
 
@@ -37,23 +37,41 @@ describe("self-healing, in real Chromium", () => {
     await kiosk.waitUntil("!!document.getElementById('app')");
   });
 
-  test("a page that stops answering has its process ended and the configured page loaded again", async (t) => {
-    const server = await startHttpsServer();
-    t.after(() => server.close());
-    server.routes.set("/", html("<p id='app'>app</p>"));
-    const kiosk = await startKiosk(t, `${server.origin}/`, { hangTimeoutMs: 2000 });
-    await kiosk.waitUntil("!!document.getElementById('app')");
-    await kiosk.page.send("Runtime.evaluate", {
-      expression: "setTimeout(() => { for (;;) {} }, 0); 0",
+  const hungPages = [
+    {
+      name: "a page that stops answering",
+      hang: (kiosk: Kiosk) =>
+        kiosk.page.send("Runtime.evaluate", {
+          expression: "setTimeout(() => { for (;;) {} }, 0); 0",
+        }),
+    },
+    {
+      // Committed but never finished loading: it must not pass for a slow server.
+      name: "a page whose script hangs while it is parsed",
+      hang: (kiosk: Kiosk) => kiosk.evaluate("location.href = '/parse-hang'; 0"),
+    },
+  ];
+  for (const { name, hang } of hungPages) {
+    test(`${name} has its process ended and the configured page loaded again`, async (t) => {
+      const server = await startHttpsServer();
+      t.after(() => server.close());
+      server.routes.set("/", html("<p id='app'>app</p>"));
+      server.routes.set(
+        "/parse-hang",
+        html("<p>before</p><script>for (;;) {}</script><p>after</p>"),
+      );
+      const kiosk = await startKiosk(t, `${server.origin}/`, { hangTimeoutMs: 2000 });
+      await kiosk.waitUntil("!!document.getElementById('app')");
+      await hang(kiosk);
+      await waitFor(() => loadsOf(server) === 2, 15_000, "the configured page to load again");
+      await kiosk.waitUntil("!!document.getElementById('app')");
+      assert.match(
+        kiosk.events[0] ?? "",
+        /^the page did not answer for \d+(\.\d)? s; ending its process$/,
+      );
+      assert.match(kiosk.events[1] ?? "", /^the page's process ended/);
     });
-    await waitFor(() => loadsOf(server) === 2, 10_000, "the configured page to load again");
-    await kiosk.waitUntil("!!document.getElementById('app')");
-    assert.match(
-      kiosk.events[0] ?? "",
-      /^the page did not answer for \d+(\.\d)? s; ending its process$/,
-    );
-    assert.match(kiosk.events[1] ?? "", /^the page's process ended/);
-  });
+  }
 
   test("a first load without network is tried again until the server is there", async (t) => {
     const port = await freePort();

@@ -57,7 +57,7 @@ export class PageRecovery {
   #crashSentAt: number | undefined;
   #retry: NodeJS.Timeout | undefined;
   #disposed = false;
-  /** A document of the main frame is on its way: Chromium holds the page's commands till then. */
+  /** A document of the main frame is on its way: Chromium holds the page's commands until it is committed. */
   #loading = false;
 
   /** `loadFirstPage` loads the configured page as at start and resolves with its error, if any. */
@@ -82,6 +82,11 @@ export class PageRecovery {
       if (event.frameId !== session.targetId) return;
       this.#loading = true;
       this.#probeSentAt = undefined;
+    });
+    // Once the new document is committed (or the load ended without one), the page answers
+    // again unless it hangs: a script that hangs while the page is parsed still counts.
+    session.on("Page.frameNavigated", (event) => {
+      if (event.frame.id === session.targetId) this.#loading = false;
     });
     session.on("Page.frameStoppedLoading", (event) => {
       if (event.frameId === session.targetId) this.#loading = false;
@@ -125,6 +130,7 @@ export class PageRecovery {
     if (this.#disposed) return;
     this.#probeSentAt = undefined;
     this.#crashSentAt = undefined;
+    this.#loading = false;
     const delay = this.#crashes.delayAfterFailure(Date.now());
     this.#options.report(
       `the page's process ended (${detail}); loading the configured page again in ${seconds(delay)}`,

@@ -172,8 +172,7 @@ export class LinuxPlatform {
     // Whatever ends the program, Chromium ends with it.
     process.once("exit", () => engine.shutdownNow());
     const running = await startApp(app, engine, {
-      reportSetUpFailure: (error) =>
-        reportFailure(error, configurationHint(error, this.#settings.assets)),
+      reportSetUpFailure: (error) => this.#report(error),
     });
     this.#lifetime.started();
     this.#lifetime.onStop(() => running.stop());
@@ -184,9 +183,14 @@ export class LinuxPlatform {
   run(entry: () => Promise<void>): void {
     entry().catch((error: unknown) => {
       if (this.#lifetime.stopRequested) return;
-      reportFailure(error, configurationHint(error, this.#settings.assets));
+      this.#report(error);
       process.exit(1);
     });
+  }
+
+  /** The platform's report, with what to check in the configuration when that is the cause. */
+  #report(error: unknown): void {
+    reportFailure(error, configurationHint(error, this.#settings.assets));
   }
 }
 

@@ -10,6 +10,7 @@ import type {
   WebViewPlatform,
 } from "../../src/webview/platform-web-view.ts";
 import type { WebViewSettings } from "../../src/webview/web-view-settings.ts";
+import { waitFor } from "./program.ts";
 
 export type Call =
   | { readonly kind: "create"; readonly settings: WebViewSettings; readonly answers: PageAnswers }
@@ -78,11 +79,11 @@ export class FakeWebViewPlatform implements WebViewPlatform {
 
   /**
    * Settles once every request issued so far has been carried out. A queued request starts as
-   * soon as the one before it ends, before any timer runs, so a quiet moment between timers
+   * soon as the one before it ends, in the same turn, so once the turn is over a quiet engine
    * means nothing is left.
    */
   async idle(): Promise<void> {
-    do await new Promise((resolve) => setTimeout(resolve, 1));
-    while (this.#busy.count > 0);
+    await new Promise((resolve) => setImmediate(resolve));
+    await waitFor(() => this.#busy.count === 0, 5000, "the fake engine to carry out its requests");
   }
 }

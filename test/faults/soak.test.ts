@@ -3,6 +3,7 @@ import { describe, test } from "node:test";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { startKiosk } from "../support/kiosk.ts";
+import { slowness, waitFor } from "../support/program.ts";
 import { html, startHttpServer, startHttpsServer } from "../support/servers.ts";
 
 setFlagsFromString("--expose-gc");
@@ -14,8 +15,11 @@ function heapAfterCollection(): number {
   return process.memoryUsage().heapUsed;
 }
 
+// Under emulation a tenth of the navigations still shows a leak of a closure per decision.
+const navigations = slowness > 1 ? 2_000 : 10_000;
+
 describe("a soak of navigations", () => {
-  test("10,000 decided navigations leave the controller's memory, listeners and decisions as they were", async (t) => {
+  test(`${navigations.toLocaleString("en")} decided navigations leave the controller's memory, listeners and decisions as they were`, async (t) => {
     const secure = await startHttpsServer();
     const plain = await startHttpServer();
     t.after(() => secure.close());
@@ -42,20 +46,33 @@ describe("a soak of navigations", () => {
     kiosk.decisions.length = 0;
     const heapBefore = heapAfterCollection();
     const listenersBefore = kiosk.connection.listenerCount;
-    while (decided < 10_000) await round();
+    while (decided < navigations) await round();
     await kiosk.waitUntil("document.readyState === 'complete'");
-    assert.equal(kiosk.decisions.length, 9000, "every navigation was decided");
+    const decidedSince = navigations - 1_000;
+    await waitFor(
+      () => kiosk.decisions.length === decidedSince,
+      10_000,
+      () => `${decidedSince} decisions (${kiosk.decisions.length} so far)`,
+    );
+    // The health probes of the page and of the browser send a command every few seconds; one
+    // may be on its way now, so the counts are awaited, not read once.
+    await waitFor(
+      () =>
+        kiosk.connection.pendingCount === 0 &&
+        webView.pendingCount === 0 &&
+        kiosk.connection.listenerCount === listenersBefore,
+      10_000,
+      () =>
+        `no pending command or request and ${listenersBefore} listeners (now ${kiosk.connection.pendingCount} commands, ${webView.pendingCount} requests, ${kiosk.connection.listenerCount} listeners)`,
+    );
     secure.requests.length = 0;
     kiosk.decisions.length = 0;
     const heapAfter = heapAfterCollection();
 
     assert.equal(plain.requests.length, 0, "no refused navigation reached its server");
-    assert.equal(kiosk.connection.listenerCount, listenersBefore);
-    assert.equal(kiosk.connection.pendingCount, 0);
-    assert.equal(webView.pendingCount, 0);
     const growth = heapAfter / heapBefore - 1;
     t.diagnostic(
-      `heap after 1,000 navigations ${(heapBefore / 2 ** 20).toFixed(1)} MB, after 10,000 ${(heapAfter / 2 ** 20).toFixed(1)} MB (${(growth * 100).toFixed(1)}%)`,
+      `heap after 1,000 navigations ${(heapBefore / 2 ** 20).toFixed(1)} MB, after ${navigations.toLocaleString("en")} ${(heapAfter / 2 ** 20).toFixed(1)} MB (${(growth * 100).toFixed(1)}%)`,
     );
     assert.ok(growth < 0.1, `the heap grew by ${(growth * 100).toFixed(1)}%`);
   });

@@ -48,16 +48,21 @@ export function browserPids(profile: string): number[] {
   }
 }
 
-/** Polls the condition until it holds; fails with a message naming it after the deadline. */
+/**
+ * Polls the condition until it holds; fails with a message naming it after the deadline. A
+ * function for `what` is called then, so that the message can say what was seen last.
+ */
 export async function waitFor(
   check: () => boolean | Promise<boolean>,
   timeoutMs: number,
-  what: string,
+  what: string | (() => string),
 ): Promise<void> {
   const deadline = Date.now() + timeoutMs * slowness;
   while (!(await check())) {
-    if (Date.now() > deadline)
-      throw new Error(`Timed out after ${timeoutMs * slowness} ms waiting for ${what}`);
+    if (Date.now() > deadline) {
+      const named = typeof what === "string" ? what : what();
+      throw new Error(`Timed out after ${timeoutMs * slowness} ms waiting for ${named}`);
+    }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }

@@ -6,6 +6,7 @@ import { createSecureServer } from "node:http2";
 import type { AddressInfo } from "node:net";
 import type { CdpConnection } from "../src/platform/chromium/cdp-connection.ts";
 import { ChromiumWebView } from "../src/platform/chromium/chromium-web-view.ts";
+import { waitingScreenAddress } from "../src/platform/waiting-screen.ts";
 import { NavigationHandling } from "../src/webview/navigation-handling.ts";
 import { navigationPolicy } from "../src/webview/navigation-policy.ts";
 import { kioskAnswers } from "../src/webview/page-answers.ts";
@@ -102,6 +103,7 @@ const vitrine = await launchBare();
 const webView = new ChromiumWebView(Promise.resolve(vitrine.browser), kioskSettings, kioskAnswers, {
   coverScreen: false,
   reporter: { failure: console.error, event: console.error },
+  waitingScreen: Promise.resolve(waitingScreenAddress()),
   onUnrecoverable: console.error,
 });
 await webView.ready;

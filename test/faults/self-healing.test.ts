@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { describe, test } from "node:test";
+import { waitingScreenAddress } from "../../src/platform/waiting-screen.ts";
 import { type Kiosk, startKiosk } from "../support/kiosk.ts";
 import { childPids, waitFor, within } from "../support/program.ts";
 import { freePort, html, startHttpsServer } from "../support/servers.ts";
@@ -73,14 +74,15 @@ describe("self-healing, in real Chromium", () => {
     });
   }
 
-  test("a first load without network is tried again until the server is there", async (t) => {
+  test("a first load without network shows the waiting screen and is tried again until the server is there", async (t) => {
     const port = await freePort();
     const kiosk = await startKiosk(t, `https://127.0.0.1:${port}/`);
     await waitFor(() => kiosk.events.length >= 1, 5000, "the failed first load to be reported");
     assert.match(
       kiosk.events[0] ?? "",
-      /^the configured page could not be loaded \(net::ERR_CONNECTION_REFUSED\); trying again in 1 s$/,
+      /^the configured page could not be loaded \(ConnectionRefused\); trying again in 1 s$/,
     );
+    await kiosk.waitUntil(`location.href === ${JSON.stringify(waitingScreenAddress())}`);
     // Tried again, and failed again, before the server comes.
     await waitFor(() => kiosk.events.length >= 2, 10_000, "the retry to be reported");
     assert.match(kiosk.events[1] ?? "", /; trying again in 2 s$/);

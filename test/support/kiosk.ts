@@ -15,7 +15,7 @@ import { FolderAssetStore } from "../../src/platform/folder-asset-store.ts";
 import { type RunningApp, startApp } from "../../src/platform/linux-toolkit.ts";
 import type { PlatformSettings } from "../../src/platform/platform-settings.ts";
 import { NavigationHandling } from "../../src/webview/navigation-handling.ts";
-import { slowness, waitFor } from "./program.ts";
+import { slowness, waitFor, within } from "./program.ts";
 import { testCertificates } from "./test-ca.ts";
 
 export interface Decision {
@@ -46,6 +46,10 @@ export interface Kiosk {
   readonly profile: string;
   /** The recoveries reported for the operator, one line each. */
   readonly events: string[];
+  /** Waits until a reported line matches, and returns it. */
+  waitForEvent(pattern: RegExp, timeoutMs?: number): Promise<string>;
+  /** The main frame's documents from the kiosk's start on, in order of commitment. */
+  readonly shown: string[];
   /** Evaluates an expression in the page and returns its value. */
   evaluate<T>(expression: string): Promise<T>;
   /** A real mouse click at the middle of the element (a user gesture). */
@@ -126,6 +130,10 @@ export async function startKiosk(
       (target) => target.type === "page" && !target.url.includes(".top-chrome/"),
     );
   };
+  const shown: string[] = [];
+  page.on("Page.frameNavigated", (event) => {
+    if (event.frame.id === page.targetId) shown.push(event.frame.url);
+  });
   const downloadStarts: string[] = [];
   connection.on("Browser.downloadWillBegin", (event) => downloadStarts.push(event.url));
   const evaluate = async <T>(expression: string): Promise<T> => {
@@ -143,7 +151,13 @@ export async function startKiosk(
   const waitUntil = async (expression: string, timeoutMs = 10_000) => {
     const deadline = Date.now() + timeoutMs * slowness;
     for (;;) {
-      const value = await evaluate<unknown>(expression).catch(() => false);
+      // Chromium answers nothing for a page whose next document is on its way: an evaluation
+      // may wait as long as the deadline, not longer.
+      const value = await within(
+        evaluate<unknown>(expression),
+        Math.max(deadline - Date.now(), 0) / slowness,
+        expression,
+      ).catch(() => false);
       if (value) return;
       if (Date.now() > deadline) throw new Error(`Timed out waiting for ${expression}`);
       await new Promise((resolve) => setTimeout(resolve, 50));
@@ -182,6 +196,15 @@ export async function startKiosk(
     page,
     profile,
     events,
+    async waitForEvent(pattern, timeoutMs = 10_000) {
+      await waitFor(
+        () => events.some((line) => pattern.test(line)),
+        timeoutMs,
+        () => `a line matching ${pattern}; seen: ${JSON.stringify(events)}`,
+      );
+      return events.find((line) => pattern.test(line)) as string;
+    },
+    shown,
     evaluate,
     waitUntil,
     async click(selector) {

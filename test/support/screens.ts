@@ -139,6 +139,14 @@ export async function waitForCoverage(
   }
 }
 
+/** The words on the screenshot, read by tesseract (its file is kept, for a failing check). */
+export async function readText(shot: Screenshot): Promise<{ text: string; file: string }> {
+  const file = join(tmpdir(), `vitrine-ocr-${process.pid}-${Date.now()}.png`);
+  writeFileSync(file, toPng(shot));
+  const { stdout } = await run("tesseract", [file, "-", "--psm", "11"], { encoding: "utf8" });
+  return { text: stdout, file };
+}
+
 /** The screenshot as a PNG file, to look at when a check on it fails. */
 export function toPng(shot: Screenshot): Buffer {
   const row = 1 + shot.width * 3;

@@ -45,7 +45,7 @@ function report(name, value) { fetch('/report?' + name + '=' + encodeURIComponen
 </script>`;
 
 async function start(
-  kind: "http" | "https",
+  kind: "http" | "https" | "untrusted",
   routes: Map<string, Route> = new Map(),
   port = 0,
 ): Promise<TestServer> {
@@ -72,16 +72,17 @@ async function start(
       }
     });
   };
-  const certificates = kind === "https" ? await testCertificates() : undefined;
-  const server = certificates
-    ? createHttpsServer({ key: certificates.key, cert: certificates.cert }, handler)
+  const certificates = kind === "http" ? undefined : await testCertificates();
+  const identity = kind === "untrusted" ? certificates?.untrusted : certificates;
+  const server = identity
+    ? createHttpsServer({ key: identity.key, cert: identity.cert }, handler)
     : createHttpServer(handler);
   await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
   const address = server.address() as AddressInfo;
   const received = (prefix: string) =>
     requests.filter((request) => request.path.startsWith(prefix));
   return {
-    origin: `${kind}://127.0.0.1:${address.port}`,
+    origin: `${kind === "http" ? "http" : "https"}://127.0.0.1:${address.port}`,
     requests,
     routes,
     received,
@@ -120,6 +121,10 @@ async function start(
 
 export const startHttpsServer = (routes?: Map<string, Route>, port?: number) =>
   start("https", routes, port);
+
+/** An https server whose certificate no authority of the browser's signed. */
+export const startUntrustedHttpsServer = (routes?: Map<string, Route>) =>
+  start("untrusted", routes);
 
 /** A port nothing listens on, for a server that starts later. */
 export async function freePort(): Promise<number> {

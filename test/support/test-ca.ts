@@ -16,6 +16,8 @@ export interface TestCertificates {
   readonly key: Buffer;
   readonly cert: Buffer;
   readonly ca: Buffer;
+  /** A self-signed certificate for 127.0.0.1 that nothing trusts, and its key. */
+  readonly untrusted: { readonly key: Buffer; readonly cert: Buffer };
 }
 
 let made: Promise<TestCertificates> | undefined;
@@ -82,6 +84,24 @@ async function make(): Promise<TestCertificates> {
     path("server.pem"),
   ]);
 
+  await run("openssl", [
+    "req",
+    "-x509",
+    "-newkey",
+    "rsa:2048",
+    "-nodes",
+    "-days",
+    "2",
+    "-subj",
+    "/CN=127.0.0.1",
+    "-addext",
+    "subjectAltName=IP:127.0.0.1,DNS:localhost",
+    "-keyout",
+    path("untrusted.key"),
+    "-out",
+    path("untrusted.pem"),
+  ]);
+
   const home = path("home");
   const nssdb = join(home, ".pki", "nssdb");
   await mkdir(nssdb, { recursive: true });
@@ -102,5 +122,9 @@ async function make(): Promise<TestCertificates> {
     key: await readFile(path("server.key")),
     cert: await readFile(path("server.pem")),
     ca: await readFile(path("ca.pem")),
+    untrusted: {
+      key: await readFile(path("untrusted.key")),
+      cert: await readFile(path("untrusted.pem")),
+    },
   };
 }

@@ -8,6 +8,7 @@ import type { WebViewSettings } from "../../webview/web-view-settings.ts";
 import type { EngineEnd, WebViewEngine } from "../engine.ts";
 import type { Reporter } from "../failure-report.ts";
 import type { PlatformSettings } from "../platform-settings.ts";
+import { loadWaitingScreen } from "../waiting-screen.ts";
 import { ChromiumBrowser } from "./chromium-browser.ts";
 import { findChromium } from "./chromium-executable.ts";
 import { chromiumSwitches } from "./chromium-switches.ts";
@@ -109,6 +110,7 @@ export class ChromiumPlatform implements WebViewEngine {
         this.#settings.window === undefined &&
         !this.#environment.WAYLAND_DISPLAY,
       reporter: this.#reporter,
+      waitingScreen: loadWaitingScreen(this.#settings.assets, this.#reporter.event),
       onUnrecoverable: (why) => this.#endBrowser(why),
       ...(this.#options.recovery ? { recovery: this.#options.recovery } : {}),
       ...(this.#options.onDecided ? { onDecided: this.#options.onDecided } : {}),

@@ -14,6 +14,7 @@ import type {
 import type { WebViewSettings } from "../../webview/web-view-settings.ts";
 import type { Reporter } from "../failure-report.ts";
 import type { CdpConnection, CdpSession, Disposable } from "./cdp-connection.ts";
+import { CertificateErrors } from "./certificate-errors.ts";
 import type { ChromiumBrowser } from "./chromium-browser.ts";
 import { FrameSessions } from "./frame-sessions.ts";
 import { FullscreenWatch, watchFullscreen } from "./fullscreen-watch.ts";
@@ -39,6 +40,8 @@ export interface ChromiumWebViewOptions {
   /** Stretch the window over the screen when nobody else made it full screen. */
   readonly coverScreen: boolean;
   readonly reporter: Reporter;
+  /** The address of the program's own screen for when the configured page cannot be shown. */
+  readonly waitingScreen: Promise<string>;
   readonly recovery?: Omit<RecoveryOptions, "report" | "onUnrecoverable">;
   /** The page cannot be brought back: the browser must be ended. */
   readonly onUnrecoverable: (why: string) => void;
@@ -68,6 +71,8 @@ export class ChromiumWebView implements HostedWebView {
   /** The program's first load, which every recovery repeats. */
   #firstLoad: LoadRequestParams | undefined;
   #fullscreenHandler: FullscreenHandler | undefined;
+  /** The address of the main frame's document, as far as it is known to be intact. */
+  #showing: string | undefined;
 
   /** Starts preparing the page as soon as the browser is up; requests wait for that. */
   constructor(
@@ -123,6 +128,13 @@ export class ChromiumWebView implements HostedWebView {
     page.recovery.afterFirstPageLoad(await this.#navigate(page, params));
   }
 
+  /** The program's own screen, unless it is showing already. */
+  async showWaitingScreen(): Promise<void> {
+    const [page, address] = await Promise.all([this.#page, this.#options.waitingScreen]);
+    if (this.#showing === address) return;
+    await this.#navigate(page, { uri: address, method: "get", headers: {} });
+  }
+
   /** A calm page of the platform's own: the operator finds why in the journal. */
   async showFailedBuild(): Promise<void> {
     const page = await this.#page;
@@ -158,16 +170,21 @@ export class ChromiumWebView implements HostedWebView {
     page.sessions.dispose();
   }
 
-  /** The program's own load; resolves with the engine's error text when it failed. */
+  /**
+   * The program's own load; resolves with why it failed, when it did. Its document failing leaves
+   * the view as it was (the held requests see to that); the caller decides what follows.
+   */
   async #navigate(page: AttachedPage, params: LoadRequestParams): Promise<string | undefined> {
-    // An address that makes no request (data:, about:) is never held: forgotten afterwards.
-    const forget = page.requests.expectOwnLoad(params);
+    const own = page.requests.expectOwnLoad(params);
     try {
       // Answers once the request has been let through, which the held requests do.
       const { errorText } = await page.session.send("Page.navigate", { url: params.uri });
-      return errorText;
+      // A load that the page's own navigation took over (ERR_ABORTED without a failure of its
+      // document) did not fail: the page went elsewhere.
+      return own.failure ?? (errorText === "net::ERR_ABORTED" ? undefined : errorText);
     } finally {
-      forget();
+      // An address that makes no request (data:, about:) is never held: forgotten here.
+      own.forget();
     }
   }
 
@@ -183,8 +200,11 @@ export class ChromiumWebView implements HostedWebView {
         ),
       report: reporter.event,
     });
+    const certificateErrors = new CertificateErrors(connection);
+    this.#subscriptions.push(certificateErrors);
     const requests = new HeldRequests(connection, {
       newWindows,
+      certificateErrors,
       reporter,
       ...(this.#options.onDecided ? { onDecided: this.#options.onDecided } : {}),
     });
@@ -204,6 +224,7 @@ export class ChromiumWebView implements HostedWebView {
       // New windows are seen as they are created, so that they can be closed at once.
       connection.send("Target.setDiscoverTargets", { discover: true }),
       HeldRequests.enable(connection),
+      CertificateErrors.refuseAll(connection),
       ...browserAnswers(connection, answers),
     ]);
     const pageSession = (async () => {
@@ -228,11 +249,22 @@ export class ChromiumWebView implements HostedWebView {
       onFailure: (error) => connection.reportUnlessGone(error),
     });
     await geometry.apply();
-    const loadFirstPageAgain = async () => {
-      const [attached, firstLoad] = [this.#attached, this.#firstLoad];
-      return attached && firstLoad ? this.#navigate(attached, firstLoad) : undefined;
+    session.on("Page.frameNavigated", (event) => {
+      if (event.frame.id === session.targetId) this.#showing = event.frame.url;
+    });
+    this.#subscriptions.push(
+      connection.on("Target.targetCrashed", (event) => {
+        if (event.targetId === session.targetId) this.#showing = undefined;
+      }),
+    );
+    const view = {
+      loadConfiguredPage: async () => {
+        const [attached, firstLoad] = [this.#attached, this.#firstLoad];
+        return attached && firstLoad ? this.#navigate(attached, firstLoad) : undefined;
+      },
+      showWaitingScreen: () => this.showWaitingScreen(),
     };
-    const recovery = new PageRecovery(session, loadFirstPageAgain, {
+    const recovery = new PageRecovery(session, view, {
       report: reporter.event,
       onUnrecoverable: this.#options.onUnrecoverable,
       ...this.#options.recovery,

@@ -1,7 +1,9 @@
-// Every document request of the page is held at the browser before it reaches the network. The
+// Every document request of the page is held at the browser twice: before it reaches the
+// network, and once its response (or its failure) is there, before anything is shown. The
 // program's own loads go through as asked; a new window's first request hands its address over;
-// everything else waits for the navigation delegate's decision. HTTP authentication and
-// downloads are passed to the delegate too.
+// everything else waits for the navigation delegate's decision. A document that failed is
+// dropped before Chromium can paint an error page for it: the page, or the frame, keeps what it
+// showed. HTTP authentication and downloads are passed to the delegate too.
 
 import type { Protocol } from "devtools-protocol";
 import type {
@@ -10,12 +12,31 @@ import type {
   NavigationRequest,
 } from "../../webview/platform-web-view.ts";
 import type { Reporter } from "../failure-report.ts";
+import { journalAddress } from "../journal-address.ts";
 import type { CdpConnection, Disposable } from "./cdp-connection.ts";
+import type { CertificateErrors } from "./certificate-errors.ts";
 import type { NewWindows } from "./new-windows.ts";
 
-interface OwnLoad {
+/** One of the program's own loads, and what became of it. */
+export interface OwnLoad {
   readonly url: string;
   readonly headers: Readonly<Record<string, string>>;
+  /** Why its document could not be shown, once that is known. */
+  readonly failure: string | undefined;
+  /** Forgets the load once it is over, or when it made no request after all. */
+  forget(): void;
+}
+
+class PendingOwnLoad implements OwnLoad {
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  failure: string | undefined;
+  readonly forget: () => void;
+  constructor(params: LoadRequestParams, forget: (load: PendingOwnLoad) => void) {
+    this.url = requestedForm(params.uri);
+    this.headers = params.headers;
+    this.forget = () => forget(this);
+  }
 }
 
 /** The address as Chromium requests it: normalised, without its fragment. */
@@ -34,6 +55,7 @@ export type Outcome = "continued" | "stopped";
 
 export interface HeldRequestsOptions {
   readonly newWindows: NewWindows;
+  readonly certificateErrors: CertificateErrors;
   readonly reporter: Reporter;
   /** Told of every decided request, for those who must know that a decision was made. */
   readonly onDecided?: (url: string, outcome: Outcome) => void;
@@ -43,8 +65,10 @@ export class HeldRequests {
   readonly #connection: CdpConnection;
   readonly #options: HeldRequestsOptions;
   readonly #subscriptions: Disposable[];
-  /** The program's own loads, which are not offered to the delegate. */
-  readonly #ownLoads: OwnLoad[] = [];
+  /** The program's own loads not yet requested, which are not offered to the delegate. */
+  readonly #ownLoads: PendingOwnLoad[] = [];
+  /** The program's own loads on their way, by the request (or redirect hop) that carries them. */
+  readonly #ownRequests = new Map<string, PendingOwnLoad>();
   /** Requests held before there was a delegate: they wait for it, they are never let through. */
   readonly #waitingForDelegate: Protocol.Fetch.RequestPausedEvent[] = [];
   #delegate: NavigationDelegate | undefined;
@@ -62,10 +86,16 @@ export class HeldRequests {
     ];
   }
 
-  /** Holds document requests from now on: only documents, never images, scripts or fetches. */
+  /**
+   * Holds document requests and their responses from now on: only documents, never images,
+   * scripts or fetches.
+   */
   static enable(connection: CdpConnection): Promise<unknown> {
     return connection.send("Fetch.enable", {
-      patterns: [{ resourceType: "Document", requestStage: "Request" }],
+      patterns: [
+        { resourceType: "Document", requestStage: "Request" },
+        { resourceType: "Document", requestStage: "Response" },
+      ],
       handleAuthRequests: true,
     });
   }
@@ -86,20 +116,29 @@ export class HeldRequests {
 
   /** Requests waiting for a decision or a delegate, and own loads not yet seen, for leak checks. */
   get pendingCount(): number {
-    return this.#deciding + this.#waitingForDelegate.length + this.#ownLoads.length;
+    return (
+      this.#deciding +
+      this.#waitingForDelegate.length +
+      this.#ownLoads.length +
+      this.#ownRequests.size
+    );
   }
 
   /**
    * Lets the next main-frame request of this address through with these headers: a load of the
-   * program's own. The returned function forgets it, when the load made no request after all.
+   * program's own. Its failure, if it fails, is kept on the returned record rather than
+   * reported: the caller decides what follows.
    */
-  expectOwnLoad(params: LoadRequestParams): () => void {
-    const own = { url: requestedForm(params.uri), headers: params.headers };
-    this.#ownLoads.push(own);
-    return () => {
-      const index = this.#ownLoads.indexOf(own);
+  expectOwnLoad(params: LoadRequestParams): OwnLoad {
+    const own = new PendingOwnLoad(params, (load) => {
+      const index = this.#ownLoads.indexOf(load);
       if (index !== -1) this.#ownLoads.splice(index, 1);
-    };
+      for (const [requestId, carried] of this.#ownRequests) {
+        if (carried === load) this.#ownRequests.delete(requestId);
+      }
+    });
+    this.#ownLoads.push(own);
+    return own;
   }
 
   dispose(): void {
@@ -120,12 +159,25 @@ export class HeldRequests {
   }
 
   #stop(requestId: string, url: string): void {
-    // Aborted leaves the page exactly as it was; other reasons show an error page.
-    this.#connection.sendMayFail("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+    this.#drop(requestId);
     this.#options.onDecided?.(url, "stopped");
+    const own = this.#ownRequests.get(requestId);
+    if (own) {
+      this.#ownRequests.delete(requestId);
+      own.failure = `it redirected to ${journalAddress(url)}, which the navigation policy refused`;
+    }
+  }
+
+  /** Aborted leaves the page exactly as it was; other reasons show an error page. */
+  #drop(requestId: string): void {
+    this.#connection.sendMayFail("Fetch.failRequest", { requestId, errorReason: "Aborted" });
   }
 
   #onPaused(event: Protocol.Fetch.RequestPausedEvent): void {
+    if (event.responseErrorReason !== undefined || event.responseStatusCode !== undefined) {
+      this.#onResponse(event).catch((error: unknown) => this.#options.reporter.failure(error));
+      return;
+    }
     const { requestId, request, frameId } = event;
     const url = request.url + (request.urlFragment ?? "");
     const newWindows = this.#options.newWindows;
@@ -147,8 +199,17 @@ export class HeldRequests {
     if (isMainFrame && !isRedirect) {
       const own = this.#takeOwnLoad(request.url);
       if (own) {
+        this.#ownRequests.set(requestId, own);
         this.#continue(requestId, url, { ...request.headers, ...own.headers });
         return;
+      }
+    }
+    if (isRedirect) {
+      // A redirect hop of the program's own load is still its load, though the policy decides it.
+      const own = this.#ownRequests.get(event.redirectedRequestId ?? "");
+      if (own) {
+        this.#ownRequests.delete(event.redirectedRequestId ?? "");
+        this.#ownRequests.set(requestId, own);
       }
     }
 
@@ -178,7 +239,54 @@ export class HeldRequests {
       );
   }
 
-  #takeOwnLoad(url: string): OwnLoad | undefined {
+  /**
+   * A document's response, or its failure, before Chromium shows anything of it. A failed one is
+   * dropped: no error page takes the place of what the page or frame showed.
+   */
+  async #onResponse(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const { requestId, request, responseStatusCode: status } = event;
+    const own = this.#ownRequests.get(requestId);
+    const redirect = status !== undefined && status >= 300 && status < 400;
+    if (!redirect) this.#ownRequests.delete(requestId);
+    const failure = await this.#failureOf(event);
+    if (failure === undefined) {
+      this.#connection.sendMayFail("Fetch.continueRequest", { requestId });
+      return;
+    }
+    this.#drop(requestId);
+    if (own) {
+      own.failure = failure;
+      return;
+    }
+    const what = event.frameId === this.#pageTargetId ? "the page" : "a frame of the page";
+    this.#options.reporter.event(
+      `${what} could not load ${journalAddress(request.url)} (${failure}); it stays as it was`,
+    );
+  }
+
+  /** Why the document cannot be shown, or nothing when it can. */
+  async #failureOf(event: Protocol.Fetch.RequestPausedEvent): Promise<string | undefined> {
+    const reason = event.responseErrorReason;
+    if (reason !== undefined) {
+      const certificateError = this.#options.certificateErrors.take(event.request.url);
+      return certificateError ? `certificate error ${certificateError}` : reason;
+    }
+    const status = event.responseStatusCode ?? 200;
+    if (status < 400) return undefined;
+    // An error status with a body is the site's own page; without one, Chromium would paint
+    // its own "this page isn't working" screen in its place.
+    const length = event.responseHeaders?.find(
+      (header) => header.name.toLowerCase() === "content-length",
+    );
+    if (length && Number(length.value) > 0) return undefined;
+    const body = await this.#connection
+      .send("Fetch.getResponseBody", { requestId: event.requestId })
+      .catch(() => undefined); // no body to read: nothing is known to be missing
+    if (body === undefined || body.body.length > 0) return undefined;
+    return `HTTP ${status} with an empty body`;
+  }
+
+  #takeOwnLoad(url: string): PendingOwnLoad | undefined {
     const index = this.#ownLoads.findIndex((load) => load.url === url);
     if (index === -1) return undefined;
     return this.#ownLoads.splice(index, 1)[0];

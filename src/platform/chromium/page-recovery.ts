@@ -1,7 +1,9 @@
-// Keeps the page alive without anyone at the screen: a crashed or hung page process, and a first
-// load that meets no network, all end with the configured page loaded again, with a back-off for
-// faults that repeat. Each recovery is one line on standard error for the operator's journal. A
-// hung page that cannot even be ended is beyond this: the browser must go.
+// Keeps the page alive without anyone at the screen: a crashed or hung page process, and a load
+// of the configured page that fails (no network yet, a certificate error, a redirect the policy
+// refuses), all end with the configured page loaded again, with a back-off for faults that
+// repeat. Meanwhile the program's own waiting screen is shown, never the engine's error pages.
+// Each recovery is one line on standard error for the operator's journal. A hung page that
+// cannot even be ended is beyond this: the browser must go.
 
 import { Backoff } from "../backoff.ts";
 import type { CdpSession, Disposable } from "./cdp-connection.ts";
@@ -17,26 +19,12 @@ export interface RecoveryOptions {
   readonly onUnrecoverable: (why: string) => void;
 }
 
-/** Errors of a load that say the network is not there (yet), as opposed to a page's fault. */
-const networkErrors = new Set([
-  "net::ERR_INTERNET_DISCONNECTED",
-  "net::ERR_NAME_NOT_RESOLVED",
-  "net::ERR_NAME_RESOLUTION_FAILED",
-  "net::ERR_CONNECTION_REFUSED",
-  "net::ERR_CONNECTION_RESET",
-  "net::ERR_CONNECTION_CLOSED",
-  "net::ERR_CONNECTION_FAILED",
-  "net::ERR_CONNECTION_TIMED_OUT",
-  "net::ERR_TIMED_OUT",
-  "net::ERR_ADDRESS_UNREACHABLE",
-  "net::ERR_NETWORK_CHANGED",
-  "net::ERR_NETWORK_IO_SUSPENDED",
-  "net::ERR_EMPTY_RESPONSE",
-  "net::ERR_PROXY_CONNECTION_FAILED",
-]);
-
-export function isNetworkError(errorText: string): boolean {
-  return networkErrors.has(errorText);
+/** What the recovery does to the view. */
+export interface RecoveredView {
+  /** Loads the configured page as at start; resolves with why it failed, if it did. */
+  loadConfiguredPage(): Promise<string | undefined>;
+  /** Shows the program's waiting screen in place of whatever the view shows. */
+  showWaitingScreen(): Promise<void>;
 }
 
 export function seconds(ms: number): string {
@@ -45,7 +33,7 @@ export function seconds(ms: number): string {
 
 export class PageRecovery {
   readonly #session: CdpSession;
-  readonly #loadFirstPage: () => Promise<string | undefined>;
+  readonly #view: RecoveredView;
   readonly #options: RecoveryOptions;
   readonly #hangTimeoutMs: number;
   readonly #crashes = new Backoff();
@@ -60,14 +48,9 @@ export class PageRecovery {
   /** A document of the main frame is on its way: Chromium holds the page's commands until it is committed. */
   #loading = false;
 
-  /** `loadFirstPage` loads the configured page as at start and resolves with its error, if any. */
-  constructor(
-    session: CdpSession,
-    loadFirstPage: () => Promise<string | undefined>,
-    options: RecoveryOptions,
-  ) {
+  constructor(session: CdpSession, view: RecoveredView, options: RecoveryOptions) {
     this.#session = session;
-    this.#loadFirstPage = loadFirstPage;
+    this.#view = view;
     this.#options = options;
     this.#hangTimeoutMs = options.hangTimeoutMs ?? 30_000;
     this.#subscriptions.push(
@@ -96,14 +79,17 @@ export class PageRecovery {
     this.#probe.unref();
   }
 
-  /** The outcome of a load of the configured page: a network error is tried again, later. */
-  afterFirstPageLoad(errorText: string | undefined): void {
+  /**
+   * The outcome of a load of the configured page: a failure shows the waiting screen and is
+   * tried again, later (the network may come, the site may be mended).
+   */
+  afterFirstPageLoad(failure: string | undefined): void {
     if (this.#disposed) return;
-    if (errorText === undefined || !isNetworkError(errorText)) {
-      if (errorText === undefined) this.#loadFailures = new Backoff();
+    if (failure === undefined) {
+      this.#loadFailures = new Backoff();
       return;
     }
-    this.#retryLater(`the configured page could not be loaded (${errorText})`);
+    this.#retryLater(`the configured page could not be loaded (${failure})`);
   }
 
   /** Something that must not stay on screen took the view: the configured page replaces it. */
@@ -123,7 +109,23 @@ export class PageRecovery {
   #retryLater(what: string): void {
     const delay = this.#loadFailures.delayAfterFailure(Date.now());
     this.#options.report(`${what}; trying again in ${seconds(delay)}`);
-    this.#scheduleReload(delay);
+    this.#reloadAfterWaitingScreen(delay);
+  }
+
+  /**
+   * The waiting screen first, then the reload after the delay: a reload that started sooner would
+   * cut the screen's own load short and leave the engine's page in view.
+   */
+  #reloadAfterWaitingScreen(delay: number): void {
+    this.#view.showWaitingScreen().then(
+      () => this.#scheduleReload(delay),
+      (error: unknown) => {
+        if (this.#disposed || isTargetGone(error)) return;
+        const message = error instanceof Error ? error.message : String(error);
+        this.#options.report(`the waiting screen could not be shown (${message})`);
+        this.#scheduleReload(delay);
+      },
+    );
   }
 
   #onCrash(detail: string): void {
@@ -135,14 +137,17 @@ export class PageRecovery {
     this.#options.report(
       `the page's process ended (${detail}); loading the configured page again in ${seconds(delay)}`,
     );
-    this.#scheduleReload(delay);
+    // A new page process for the waiting screen takes the place of the engine's crash page at
+    // once, however long the back-off.
+    this.#reloadAfterWaitingScreen(delay);
   }
 
   #scheduleReload(delay: number): void {
+    if (this.#disposed) return;
     if (this.#retry) clearTimeout(this.#retry);
     this.#retry = setTimeout(() => {
       this.#retry = undefined;
-      this.#loadFirstPage().then(
+      this.#view.loadConfiguredPage().then(
         (errorText) => this.afterFirstPageLoad(errorText),
         (error: unknown) => {
           // The browser going away ends the program with it; any other refusal is tried again.

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { CertificateErrors } from "../../../src/platform/chromium/certificate-errors.ts";
 import { HeldRequests } from "../../../src/platform/chromium/held-requests.ts";
 import { NewWindows } from "../../../src/platform/chromium/new-windows.ts";
 import { NavigationHandling } from "../../../src/webview/navigation-handling.ts";
@@ -28,6 +29,7 @@ describe("held document requests", () => {
         onInternalPageInView: assert.fail,
         report: assert.fail,
       }),
+      certificateErrors: new CertificateErrors(browser.connection),
       reporter: { failure: assert.fail, event: assert.fail },
     });
     held.setPage("PAGE");

@@ -74,6 +74,8 @@ export interface KioskOptions {
   readonly headless?: boolean;
   readonly window?: { width: number; height: number };
   readonly environment?: NodeJS.ProcessEnv;
+  /** The operator's own waiting screen, as `offline.html` beside the `.env`. */
+  readonly offlineHtml?: string;
   /** Shorter hang detection, so that a test need not wait half a minute. */
   readonly hangTimeoutMs?: number;
 }
@@ -91,13 +93,19 @@ export async function startKiosk(
   const certificates = await testCertificates();
   await loadConfiguration(options.env ?? `APP_URL="${appUrl}"\n`);
   const profile = options.profile ?? (await mkdtemp(join(tmpdir(), "vitrine-test-profile-")));
-  const settings: PlatformSettings = {
+  let settings: PlatformSettings = {
     browser: undefined,
     headless: options.headless ?? true,
     window: options.window,
     profile,
     assets: "",
   };
+  if (options.offlineHtml !== undefined) {
+    const folder = await mkdtemp(join(tmpdir(), "vitrine-test-offline-"));
+    await writeFile(join(folder, "offline.html"), options.offlineHtml);
+    settings = { ...settings, assets: folder };
+    t.after(() => rm(folder, { recursive: true, force: true }));
+  }
   const events: string[] = [];
   const failures: unknown[] = [];
   const decisions: Decision[] = [];

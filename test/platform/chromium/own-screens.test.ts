@@ -81,6 +81,23 @@ describe("the configured page that cannot be shown gives the waiting screen", ()
     assert.equal(await kiosk.evaluate("location.href"), waiting);
   });
 
+  test("the operator's offline.html is the waiting screen, and loads nothing and runs nothing", async (t) => {
+    const server = await startHttpsServer();
+    t.after(() => server.close());
+    const port = await freePort();
+    const kiosk = await startKiosk(t, `https://127.0.0.1:${port}/`, {
+      offlineHtml: `<!doctype html><title>Back soon</title><p id="own">Back soon</p>
+        <img src="${server.origin}/tracker.png"><link rel="stylesheet" href="${server.origin}/remote.css">
+        <script>document.title = "script ran"</script>`,
+    });
+    await kiosk.waitForEvent(/^the configured page could not be loaded \(ConnectionRefused\)/);
+    await kiosk.waitUntil("document.getElementById('own')?.innerText === 'Back soon'");
+    assert.equal(await kiosk.evaluate("document.title"), "Back soon");
+    assert.equal(await kiosk.evaluate("document.compatMode"), "CSS1Compat", "its doctype holds");
+    await kiosk.waitUntil("document.readyState === 'complete'");
+    assert.deepEqual(server.requests, [], "nothing was asked of the network");
+  });
+
   test("a crash whose reload waits shows the waiting screen meanwhile, then the page", async (t) => {
     const server = await startHttpsServer();
     t.after(() => server.close());

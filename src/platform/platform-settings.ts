@@ -4,6 +4,7 @@
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import { assetsFolderFrom } from "./folder-asset-store.ts";
+import { parseDuration } from "./idle-reset.ts";
 
 export interface WindowSize {
   readonly width: number;
@@ -23,6 +24,15 @@ export interface PlatformSettings {
   readonly assets: string;
   /** VITRINE_START_TIMEOUT, in seconds: how long start-up may take before the program gives up. */
   readonly startupLimitMs?: number | undefined;
+  /** VITRINE_IDLE_RESET and VITRINE_IDLE_CLEAR: back to the start after a quiet while, if set. */
+  readonly idleReset?: IdleResetSetting | undefined;
+}
+
+export interface IdleResetSetting {
+  /** How long nobody touched the screen before the configured page is loaded again. */
+  readonly afterMs: number;
+  /** Whether the reset forgets the visitor first: cookies, storage, caches and history. */
+  readonly clear: boolean;
 }
 
 /** A platform setting has a value that cannot be used. */
@@ -57,6 +67,23 @@ function seconds(environment: NodeJS.ProcessEnv, name: string): number | undefin
   return Number(value) * 1000;
 }
 
+function idleReset(environment: NodeJS.ProcessEnv): IdleResetSetting | undefined {
+  const value = environment.VITRINE_IDLE_RESET;
+  const clear = flag(environment, "VITRINE_IDLE_CLEAR");
+  if (value === undefined || value === "") return undefined;
+  let afterMs: number | undefined;
+  try {
+    afterMs = parseDuration(value);
+  } catch {
+    throw new InvalidSettingError(
+      "VITRINE_IDLE_RESET",
+      value,
+      "a duration such as 90, 90s, 5m or 1h (0 for never)",
+    );
+  }
+  return afterMs === undefined ? undefined : { afterMs, clear };
+}
+
 /** The default profile follows the XDG base directory rules. */
 function profileFolder(environment: NodeJS.ProcessEnv): string {
   if (environment.VITRINE_PROFILE) return resolve(environment.VITRINE_PROFILE);
@@ -73,5 +100,6 @@ export function platformSettingsFrom(environment: NodeJS.ProcessEnv): PlatformSe
     profile: profileFolder(environment),
     assets: assetsFolderFrom(environment),
     startupLimitMs: seconds(environment, "VITRINE_START_TIMEOUT"),
+    idleReset: idleReset(environment),
   };
 }

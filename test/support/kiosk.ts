@@ -13,7 +13,7 @@ import type { ChromiumWebView } from "../../src/platform/chromium/chromium-web-v
 import type { Outcome } from "../../src/platform/chromium/held-requests.ts";
 import { FolderAssetStore } from "../../src/platform/folder-asset-store.ts";
 import { type RunningApp, startApp } from "../../src/platform/linux-toolkit.ts";
-import type { PlatformSettings } from "../../src/platform/platform-settings.ts";
+import type { IdleResetSetting, PlatformSettings } from "../../src/platform/platform-settings.ts";
 import { NavigationHandling } from "../../src/webview/navigation-handling.ts";
 import { slowness, waitFor, within } from "./program.ts";
 import { testCertificates } from "./test-ca.ts";
@@ -74,6 +74,8 @@ export interface KioskOptions {
   readonly headless?: boolean;
   readonly window?: { width: number; height: number };
   readonly environment?: NodeJS.ProcessEnv;
+  /** VITRINE_IDLE_RESET and VITRINE_IDLE_CLEAR. */
+  readonly idleReset?: IdleResetSetting;
   /** The operator's own waiting screen, as `offline.html` beside the `.env`. */
   readonly offlineHtml?: string;
   /** Shorter hang detection, so that a test need not wait half a minute. */
@@ -99,6 +101,7 @@ export async function startKiosk(
     window: options.window,
     profile,
     assets: "",
+    idleReset: options.idleReset,
   };
   if (options.offlineHtml !== undefined) {
     const folder = await mkdtemp(join(tmpdir(), "vitrine-test-offline-"));

@@ -112,6 +112,7 @@ export class ChromiumPlatform implements WebViewEngine {
       reporter: this.#reporter,
       waitingScreen: loadWaitingScreen(this.#settings.assets, this.#reporter.event),
       onUnrecoverable: (why) => this.#endBrowser(why),
+      idleReset: this.#settings.idleReset,
       ...(this.#options.recovery ? { recovery: this.#options.recovery } : {}),
       ...(this.#options.onDecided ? { onDecided: this.#options.onDecided } : {}),
     });

@@ -59,6 +59,8 @@ export interface HeldRequestsOptions {
   readonly reporter: Reporter;
   /** Told of every decided request, for those who must know that a decision was made. */
   readonly onDecided?: (url: string, outcome: Outcome) => void;
+  /** Keep the origins of the documents shown, for a reset that forgets the visitor. */
+  readonly trackOrigins?: boolean;
 }
 
 export class HeldRequests {
@@ -73,6 +75,8 @@ export class HeldRequests {
   readonly #waitingForDelegate: Protocol.Fetch.RequestPausedEvent[] = [];
   #delegate: NavigationDelegate | undefined;
   #pageTargetId = "";
+  /** The origins whose documents were shown since they were last taken, when tracked. */
+  readonly #origins = new Set<string>();
   /** Held requests whose decision has not arrived yet. */
   #deciding = 0;
 
@@ -139,6 +143,13 @@ export class HeldRequests {
     });
     this.#ownLoads.push(own);
     return own;
+  }
+
+  /** The origins of the documents shown since the last call, which forgets them. */
+  takeShownOrigins(): string[] {
+    const origins = [...this.#origins];
+    this.#origins.clear();
+    return origins;
   }
 
   dispose(): void {
@@ -251,6 +262,7 @@ export class HeldRequests {
     const failure = await this.#failureOf(event);
     if (failure === undefined) {
       this.#connection.sendMayFail("Fetch.continueRequest", { requestId });
+      if (this.#options.trackOrigins) this.#origins.add(new URL(request.url).origin);
       return;
     }
     this.#drop(requestId);

@@ -39,11 +39,42 @@ export function browserAnswers(
   ];
 }
 
+/**
+ * The table's answers to alert, confirm and prompt, given in the page itself, so that no dialog
+ * box is ever painted: the engine draws its dialog before the program can answer it, for as long
+ * as the answer takes (a page calling alert in a loop had it on most screenshots). The page sees
+ * what the table says, as it would from the answered dialog.
+ */
+function inPageDialogs(answers: PageAnswers): string {
+  const { confirm, prompt } = answers.dialogs;
+  return `(() => {
+  const confirmAnswer = ${JSON.stringify(confirm.accept)};
+  const promptAccepted = ${JSON.stringify(prompt.accept)};
+  const promptText = ${JSON.stringify(prompt.promptText ?? null)};
+  const answered = {
+    alert() {},
+    confirm() { return confirmAnswer; },
+    prompt(message, defaultValue) {
+      if (!promptAccepted) return null;
+      return promptText ?? (defaultValue === undefined ? "" : String(defaultValue));
+    },
+  };
+  for (const [name, answer] of Object.entries(answered)) {
+    Object.defineProperty(window, name, { value: answer, writable: true, configurable: true, enumerable: true });
+  }
+})();`;
+}
+
 /** The part every page and frame session needs before its frame runs. */
 export function sessionAnswers(session: CdpSession, answers: PageAnswers): Promise<unknown>[] {
   return [
-    // Dialogs are reported on sessions with the page domain on.
+    // Dialogs are reported on sessions with the page domain on: the engine's dialogs that the
+    // page's own answers do not reach (beforeunload) are answered from there.
     session.send("Page.enable"),
+    session.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: inPageDialogs(answers),
+      runImmediately: true,
+    }),
     // An empty list of files: cancelled at once, the input sees a cancel event, no native
     // dialog opens.
     session.send("Page.setInterceptFileChooserDialog", {

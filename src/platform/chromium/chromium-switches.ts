@@ -37,6 +37,9 @@ export function chromiumSwitches(options: SwitchOptions): string[] {
     // Nothing runs beside the page: no extension, and no crash or error dialog of the browser.
     "--disable-extensions",
     "--noerrdialogs",
+    // No "Page unresponsive" dialog with its Wait and Exit buttons over a hung page: the
+    // program finds a hung page itself, ends its process and shows its own waiting screen.
+    "--disable-hang-monitor",
     // After a crash or kill -9, no "restore pages" bubble (the profile is marked clean as well).
     "--hide-crash-restore-bubble",
     // Reading the pipe sets navigator.webdriver, and many sites refuse automated browsers; the

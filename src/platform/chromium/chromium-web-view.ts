@@ -174,11 +174,26 @@ export class ChromiumWebView implements HostedWebView {
     const failure = await this.#navigate(page, firstLoad);
     if (setting.clear && failure === undefined) {
       await startPageCommitted;
-      await session.send("Page.resetNavigationHistory");
+      await this.#cutHistory(page);
     }
     committed?.dispose();
     page.idle?.restarted();
     page.recovery.afterFirstPageLoad(failure);
+  }
+
+  /**
+   * Leaves the start page as the view's only history entry. Chromium ignores the request while
+   * it still counts a load as pending, which may outlast the commit: it is asked again, a few
+   * times, until the history says so.
+   */
+  async #cutHistory(page: AttachedPage): Promise<void> {
+    for (let attempt = 1; attempt <= 5; attempt++) {
+      await page.session.send("Page.resetNavigationHistory");
+      const { entries } = await page.session.send("Page.getNavigationHistory");
+      if (entries.length <= 1) return;
+      await new Promise((resolve) => setTimeout(resolve, 200 * attempt));
+    }
+    this.#options.reporter.event("the history of the last visitor could not be cleared");
   }
 
   /** The program's own screen, unless it is showing already. */

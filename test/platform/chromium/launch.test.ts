@@ -156,6 +156,7 @@ describe("platform settings", () => {
       profile: "/var/lib/vitrine",
       assets: "/etc/vitrine",
       startupLimitMs: 90_000,
+      idleReset: undefined,
     });
     assert.equal(
       platformSettingsFrom({ HOME: "/home/kiosk" }).profile,

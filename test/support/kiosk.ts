@@ -82,6 +82,11 @@ export interface KioskOptions {
   readonly hangTimeoutMs?: number;
 }
 
+/** A full-screen kiosk window on the X server, as on a device (no Wayland, whatever runs here). */
+export function onScreen(screen: { readonly display: string }): KioskOptions {
+  return { headless: false, environment: { DISPLAY: screen.display, WAYLAND_DISPLAY: "" } };
+}
+
 /** Where clean-up goes: a test's context, or a suite's list. */
 export interface Teardown {
   after(fn: () => unknown): void;
@@ -161,18 +166,20 @@ export async function startKiosk(
   };
   const waitUntil = async (expression: string, timeoutMs = 10_000) => {
     const deadline = Date.now() + timeoutMs * slowness;
-    for (;;) {
-      // Chromium answers nothing for a page whose next document is on its way: an evaluation
-      // may wait as long as the deadline, not longer.
-      const value = await within(
-        evaluate<unknown>(expression),
-        Math.max(deadline - Date.now(), 0) / slowness,
-        expression,
-      ).catch(() => false);
-      if (value) return;
-      if (Date.now() > deadline) throw new Error(`Timed out waiting for ${expression}`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    await waitFor(
+      async () =>
+        // Chromium answers nothing for a page whose next document is on its way: an evaluation
+        // may wait as long as the deadline, not longer.
+        Boolean(
+          await within(
+            evaluate<unknown>(expression),
+            Math.max(deadline - Date.now(), 0) / slowness,
+            expression,
+          ).catch(() => false),
+        ),
+      timeoutMs,
+      expression,
+    );
   };
   // The initial about:blank is "complete" too: wait for the configured page (or its error page).
   await waitUntil("location.href !== 'about:blank' && document.readyState === 'complete'", 15_000);

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { deflateSync } from "node:zlib";
-import { slowness } from "./program.ts";
+import { waitFor } from "./program.ts";
 
 const run = promisify(execFile);
 
@@ -123,20 +123,22 @@ export async function waitForCoverage(
   timeoutMs: number,
   what: string,
 ): Promise<Screenshot> {
-  const deadline = Date.now() + timeoutMs * slowness;
-  for (;;) {
-    const shot = await screen.screenshot();
-    const seen = coverage(shot, colour);
-    if (seen >= share) return shot;
-    if (Date.now() > deadline) {
+  let shot: Screenshot | undefined;
+  let seen = 0;
+  await waitFor(
+    async () => {
+      shot = await screen.screenshot();
+      seen = coverage(shot, colour);
+      return seen >= share;
+    },
+    timeoutMs,
+    () => {
       const saved = join(tmpdir(), `vitrine-screen-${process.pid}-${Date.now()}.png`);
-      writeFileSync(saved, toPng(shot));
-      throw new Error(
-        `Timed out waiting for ${what}: the colour covers ${(seen * 100).toFixed(2)}% (screenshot: ${saved})`,
-      );
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+      if (shot) writeFileSync(saved, toPng(shot));
+      return `${what}: the colour covers ${(seen * 100).toFixed(2)}% (screenshot: ${saved})`;
+    },
+  );
+  return shot as Screenshot;
 }
 
 /** The words on the screenshot, read by tesseract (its file is kept, for a failing check). */

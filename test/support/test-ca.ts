@@ -28,9 +28,8 @@ export function testCertificates(): Promise<TestCertificates> {
   return made;
 }
 
-async function make(): Promise<TestCertificates> {
-  const folder = await mkdtemp(join(tmpdir(), "vitrine-ca-"));
-  const path = (name: string) => join(folder, name);
+/** A self-signed certificate, valid for two days: `base`.key and `base`.pem. */
+async function selfSigned(subject: string, base: string, extensions: string[]): Promise<void> {
   await run("openssl", [
     "req",
     "-x509",
@@ -40,15 +39,21 @@ async function make(): Promise<TestCertificates> {
     "-days",
     "2",
     "-subj",
-    "/CN=Vitrine Test CA",
-    "-addext",
-    "basicConstraints=critical,CA:TRUE",
-    "-addext",
-    "keyUsage=critical,keyCertSign,cRLSign",
+    subject,
+    ...extensions.flatMap((extension) => ["-addext", extension]),
     "-keyout",
-    path("ca.key"),
+    `${base}.key`,
     "-out",
-    path("ca.pem"),
+    `${base}.pem`,
+  ]);
+}
+
+async function make(): Promise<TestCertificates> {
+  const folder = await mkdtemp(join(tmpdir(), "vitrine-ca-"));
+  const path = (name: string) => join(folder, name);
+  await selfSigned("/CN=Vitrine Test CA", path("ca"), [
+    "basicConstraints=critical,CA:TRUE",
+    "keyUsage=critical,keyCertSign,cRLSign",
   ]);
   await writeFile(
     path("server.ext"),
@@ -84,22 +89,9 @@ async function make(): Promise<TestCertificates> {
     path("server.pem"),
   ]);
 
-  await run("openssl", [
-    "req",
-    "-x509",
-    "-newkey",
-    "rsa:2048",
-    "-nodes",
-    "-days",
-    "2",
-    "-subj",
-    "/CN=127.0.0.1",
-    "-addext",
+  // Signed by nobody the browser trusts.
+  await selfSigned("/CN=127.0.0.1", path("untrusted"), [
     "subjectAltName=IP:127.0.0.1,DNS:localhost",
-    "-keyout",
-    path("untrusted.key"),
-    "-out",
-    path("untrusted.pem"),
   ]);
 
   const home = path("home");

@@ -13,7 +13,6 @@ import type {
 } from "../../webview/platform-web-view.ts";
 import type { WebViewSettings } from "../../webview/web-view-settings.ts";
 import type { Reporter } from "../failure-report.ts";
-import { IdleReset } from "../idle-reset.ts";
 import type { IdleResetSetting } from "../platform-settings.ts";
 import type { CdpConnection, CdpSession, Disposable } from "./cdp-connection.ts";
 import { CertificateErrors } from "./certificate-errors.ts";
@@ -22,10 +21,11 @@ import { FrameSessions } from "./frame-sessions.ts";
 import { FullscreenWatch, watchFullscreen } from "./fullscreen-watch.ts";
 import { HeldRequests, type Outcome } from "./held-requests.ts";
 import { answerDialogs, browserAnswers, sessionAnswers } from "./host-answers.ts";
-import { onPersonInput, watchInput } from "./input-watch.ts";
+import { watchInput } from "./input-watch.ts";
 import { guardKeys } from "./key-guard.ts";
 import { isBrowserInterface, NewWindows } from "./new-windows.ts";
-import { PageRecovery, type RecoveryOptions, seconds } from "./page-recovery.ts";
+import { PageRecovery, type RecoveryOptions } from "./page-recovery.ts";
+import { VisitorReset } from "./visitor-reset.ts";
 import { WindowGeometry } from "./window-geometry.ts";
 
 /**
@@ -63,7 +63,7 @@ export interface AttachedPage {
   readonly newWindows: NewWindows;
   readonly geometry: WindowGeometry;
   readonly recovery: PageRecovery;
-  readonly idle: IdleReset | undefined;
+  readonly visitorReset: VisitorReset | undefined;
 }
 
 export class ChromiumWebView implements HostedWebView {
@@ -134,68 +134,6 @@ export class ChromiumWebView implements HostedWebView {
     page.recovery.afterFirstPageLoad(await this.#navigate(page, params));
   }
 
-  /**
-   * Back to the start for the next visitor, as at start: the configured page, not offered to the
-   * policy. Clearing first shows the waiting screen, so that no page of the visitor's is alive
-   * while its data goes.
-   */
-  async #resetForNextVisitor(page: AttachedPage, setting: IdleResetSetting): Promise<void> {
-    const firstLoad = this.#firstLoad;
-    if (!firstLoad) return;
-    this.#options.reporter.event(
-      `nobody touched the screen for ${seconds(setting.afterMs)}; ${setting.clear ? "forgetting the visitor and " : ""}loading the configured page again`,
-    );
-    if (setting.clear) {
-      await this.showWaitingScreen();
-      const origins = page.requests.takeShownOrigins();
-      const cleared = await Promise.allSettled([
-        page.connection.send("Storage.clearCookies", {}),
-        page.session.send("Network.clearBrowserCache"),
-        ...origins.map((origin) =>
-          page.session.send("Storage.clearDataForOrigin", { origin, storageTypes: "all" }),
-        ),
-      ]);
-      // What could not be cleared is said; the next visitor still gets the start page.
-      for (const outcome of cleared) {
-        if (outcome.status === "rejected") page.connection.reportUnlessGone(outcome.reason);
-      }
-    }
-    const session = page.session;
-    const waitingScreen = await this.#options.waitingScreen;
-    // Chromium prunes nothing while a load is pending: the history goes once the configured
-    // page (or where it redirected) is committed.
-    let committed: Disposable | undefined;
-    const startPageCommitted = new Promise<void>((resolve) => {
-      committed = page.connection.on("Page.frameNavigated", ({ frame }, sessionId) => {
-        const main = sessionId === session.sessionId && frame.id === session.targetId;
-        if (main && frame.url !== waitingScreen) resolve();
-      });
-    });
-    const failure = await this.#navigate(page, firstLoad);
-    if (setting.clear && failure === undefined) {
-      await startPageCommitted;
-      await this.#cutHistory(page);
-    }
-    committed?.dispose();
-    page.idle?.restarted();
-    page.recovery.afterFirstPageLoad(failure);
-  }
-
-  /**
-   * Leaves the start page as the view's only history entry. Chromium ignores the request while
-   * it still counts a load as pending, which may outlast the commit: it is asked again, a few
-   * times, until the history says so.
-   */
-  async #cutHistory(page: AttachedPage): Promise<void> {
-    for (let attempt = 1; attempt <= 5; attempt++) {
-      await page.session.send("Page.resetNavigationHistory");
-      const { entries } = await page.session.send("Page.getNavigationHistory");
-      if (entries.length <= 1) return;
-      await new Promise((resolve) => setTimeout(resolve, 200 * attempt));
-    }
-    this.#options.reporter.event("the history of the last visitor could not be cleared");
-  }
-
   /** The program's own screen, unless it is showing already. */
   async showWaitingScreen(): Promise<void> {
     const [page, address] = await Promise.all([this.#page, this.#options.waitingScreen]);
@@ -233,7 +171,7 @@ export class ChromiumWebView implements HostedWebView {
     const page = this.#attached;
     if (!page) return;
     page.recovery.dispose();
-    page.idle?.dispose();
+    page.visitorReset?.dispose();
     page.requests.dispose();
     page.newWindows.dispose();
     page.sessions.dispose();
@@ -341,19 +279,22 @@ export class ChromiumWebView implements HostedWebView {
       onUnrecoverable: this.#options.onUnrecoverable,
       ...this.#options.recovery,
     });
-    const idle = idleReset
-      ? new IdleReset({
-          idleMs: idleReset.afterMs,
-          onIdle: () => {
-            const attached = this.#attached;
-            if (!attached) return;
-            this.#resetForNextVisitor(attached, idleReset).catch((error: unknown) =>
-              connection.reportUnlessGone(error),
-            );
-          },
+    const visitorReset = idleReset
+      ? new VisitorReset({ connection, session, sessions, requests, recovery }, view, {
+          setting: idleReset,
+          waitingScreen: await this.#options.waitingScreen,
+          report: reporter.event,
         })
       : undefined;
-    if (idle) this.#subscriptions.push(onPersonInput(connection, sessions, () => idle.input()));
-    return { connection, session, sessions, requests, newWindows, geometry, recovery, idle };
+    return {
+      connection,
+      session,
+      sessions,
+      requests,
+      newWindows,
+      geometry,
+      recovery,
+      visitorReset,
+    };
   }
 }

@@ -6,7 +6,7 @@
 import type { FullscreenHandler } from "../../webview/platform-web-view.ts";
 import type { CdpConnection, CdpSession, Disposable } from "./cdp-connection.ts";
 import type { FrameSessions } from "./frame-sessions.ts";
-import { guardWorld } from "./key-guard.ts";
+import { watchInGuardWorld } from "./key-guard.ts";
 
 const binding = "vitrineFullscreen";
 
@@ -29,16 +29,11 @@ const watchSource = `(() => {
 /** What every page and frame session needs before its frame runs. */
 export function watchFullscreen(session: CdpSession): Promise<unknown>[] {
   return [
-    // The binding first: the watcher finds it when it runs.
-    session.send("Runtime.addBinding", { name: binding, executionContextName: guardWorld }),
-    // Chromium puts the binding into new contexts only while the domain is on (measured:
-    // without it no call arrives). It also sends the page's console messages, which nobody reads.
+    ...watchInGuardWorld(session, binding, watchSource),
+    // Chromium puts bindings into new contexts only while the domain is on (measured: without
+    // it no call arrives), this one's and the input watch's. It also sends the page's console
+    // messages, which nobody reads.
     session.send("Runtime.enable"),
-    session.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: watchSource,
-      worldName: guardWorld,
-      runImmediately: true,
-    }),
   ];
 }
 

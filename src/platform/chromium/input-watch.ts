@@ -5,7 +5,7 @@
 
 import type { CdpConnection, CdpSession, Disposable } from "./cdp-connection.ts";
 import type { FrameSessions } from "./frame-sessions.ts";
-import { guardWorld } from "./key-guard.ts";
+import { watchInGuardWorld } from "./key-guard.ts";
 
 const binding = "vitrineInput";
 
@@ -39,14 +39,7 @@ const watchSource = `(() => {
 
 /** What every page and frame session needs before its frame runs. */
 export function watchInput(session: CdpSession): Promise<unknown>[] {
-  return [
-    session.send("Runtime.addBinding", { name: binding, executionContextName: guardWorld }),
-    session.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: watchSource,
-      worldName: guardWorld,
-      runImmediately: true,
-    }),
-  ];
+  return watchInGuardWorld(session, binding, watchSource);
 }
 
 /** Tells `onInput` of a person's input in the page or any of its frames. */

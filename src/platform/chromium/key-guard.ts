@@ -71,11 +71,30 @@ const guardSource = String.raw`(() => {
  * it shows already.
  */
 export function guardKeys(session: CdpSession): Promise<unknown>[] {
+  return [inGuardWorld(session, guardSource)];
+}
+
+/** Runs the script in the guard's world of every document from now on, and of the one shown. */
+function inGuardWorld(session: CdpSession, source: string): Promise<unknown> {
+  return session.send("Page.addScriptToEvaluateOnNewDocument", {
+    source,
+    worldName: guardWorld,
+    runImmediately: true,
+  });
+}
+
+/**
+ * A watcher in the guard's world that reports to the program through a binding only that world
+ * has, so that no page script can call it. The binding comes first: the watcher finds it when
+ * it runs. The session's Runtime domain must be on for the binding to reach new documents.
+ */
+export function watchInGuardWorld(
+  session: CdpSession,
+  binding: string,
+  source: string,
+): Promise<unknown>[] {
   return [
-    session.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: guardSource,
-      worldName: guardWorld,
-      runImmediately: true,
-    }),
+    session.send("Runtime.addBinding", { name: binding, executionContextName: guardWorld }),
+    inGuardWorld(session, source),
   ];
 }

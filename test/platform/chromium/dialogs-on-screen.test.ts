@@ -3,7 +3,7 @@ import { writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
-import { startKiosk } from "../../support/kiosk.ts";
+import { onScreen, startKiosk } from "../../support/kiosk.ts";
 import { coverage, startXvfb, toPng, waitForCoverage } from "../../support/screens.ts";
 import { html, startHttpsServer } from "../../support/servers.ts";
 
@@ -34,8 +34,7 @@ describe("script dialogs on a real screen", () => {
         </script>`),
     );
     const kiosk = await startKiosk(t, `${server.origin}/`, {
-      headless: false,
-      environment: { DISPLAY: screen.display, WAYLAND_DISPLAY: "" },
+      ...onScreen(screen),
     });
     await waitForCoverage(screen, blue, 0.9, 15_000, "the page");
     await kiosk.waitUntil("answers.length > 4");

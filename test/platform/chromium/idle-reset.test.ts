@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { after, before, describe, test } from "node:test";
 import { promisify } from "node:util";
-import { startKiosk } from "../../support/kiosk.ts";
+import { onScreen, startKiosk } from "../../support/kiosk.ts";
 import { waitFor } from "../../support/program.ts";
 import { startXvfb, type VirtualScreen, waitForCoverage } from "../../support/screens.ts";
 import { html, startHttpsServer, type TestServer } from "../../support/servers.ts";
@@ -54,8 +54,7 @@ describe("idle reset, with real input under Xvfb", () => {
 
   const kioskFor = (t: { after(fn: () => unknown): void }, clear: boolean) =>
     startKiosk(t, `${server.origin}/`, {
-      headless: false,
-      environment: { DISPLAY: screen.display, WAYLAND_DISPLAY: "" },
+      ...onScreen(screen),
       idleReset: { afterMs: idleMs, clear },
     });
 

@@ -3,7 +3,7 @@ import { execFile } from "node:child_process";
 import type { ServerResponse } from "node:http";
 import { after, before, describe, test } from "node:test";
 import { promisify } from "node:util";
-import { type Kiosk, startKiosk } from "../../support/kiosk.ts";
+import { type Kiosk, onScreen, startKiosk } from "../../support/kiosk.ts";
 import { waitFor, within } from "../../support/program.ts";
 import { startXvfb, type VirtualScreen, waitForCoverage } from "../../support/screens.ts";
 import { html, startHttpsServer, type TestServer } from "../../support/servers.ts";
@@ -116,8 +116,7 @@ describe("the person at the keyboard, in a kiosk window under Xvfb", () => {
       };
     });
     kiosk = await startKiosk({ after: (fn) => teardown.push(fn) }, `${server.origin}/`, {
-      headless: false,
-      environment: { DISPLAY: screen.display, WAYLAND_DISPLAY: "" },
+      ...onScreen(screen),
     });
     await waitForCoverage(screen, blue, 0.95, 15_000, "the page to show");
     windowsAtStart = await shownWindows();

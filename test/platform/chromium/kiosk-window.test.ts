@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { startKiosk } from "../../support/kiosk.ts";
+import { onScreen, startKiosk } from "../../support/kiosk.ts";
 import { startXvfb, waitForCoverage } from "../../support/screens.ts";
 import { html, startHttpsServer } from "../../support/servers.ts";
 
@@ -29,8 +29,7 @@ describe("the kiosk window on a bare X server", () => {
       response.end();
     });
     const kiosk = await startKiosk(t, `${server.origin}/`, {
-      headless: false,
-      environment: { DISPLAY: screen.display, WAYLAND_DISPLAY: "" },
+      ...onScreen(screen),
     });
     await kiosk.waitUntil("document.readyState === 'complete'");
     const first = await waitForCoverage(

@@ -4,7 +4,7 @@ import type { ServerResponse } from "node:http";
 import { describe, test } from "node:test";
 import { promisify } from "node:util";
 import { waitingScreenAddress } from "../../../src/platform/waiting-screen.ts";
-import { startKiosk } from "../../support/kiosk.ts";
+import { onScreen, startKiosk } from "../../support/kiosk.ts";
 import { waitFor } from "../../support/program.ts";
 import { readText, startXvfb, waitForCoverage } from "../../support/screens.ts";
 import {
@@ -193,11 +193,10 @@ describe("on a real screen, none of the engine's texts", () => {
     const screen = await startXvfb(1024, 768);
     t.after(() => screen.close());
     const display = { env: { ...process.env, DISPLAY: screen.display } };
-    const environment = { DISPLAY: screen.display, WAYLAND_DISPLAY: "" };
     const untrusted = await startUntrustedHttpsServer();
     t.after(() => untrusted.close());
 
-    const refused = await startKiosk(t, `${untrusted.origin}/`, { headless: false, environment });
+    const refused = await startKiosk(t, `${untrusted.origin}/`, onScreen(screen));
     await refused.waitForEvent(/certificate error/);
     const shot = await waitForCoverage(
       screen,
@@ -221,7 +220,7 @@ describe("on a real screen, none of the engine's texts", () => {
         <a id="dead" href="${dead}" style="left:0;top:0"></a>
         <a id="untrusted" href="${untrusted.origin}/" style="left:300px;top:0"></a>`),
     );
-    const kiosk = await startKiosk(t, `${server.origin}/`, { headless: false, environment });
+    const kiosk = await startKiosk(t, `${server.origin}/`, onScreen(screen));
     await waitForCoverage(screen, blue, 0.95, 15_000, "the page");
     const shownBefore = kiosk.shown.length;
     for (const [x, pattern] of [

@@ -1,13 +1,23 @@
 import assert from "node:assert/strict";
 import { type ChildProcess, execFile, execFileSync, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { chmod, chown, cp, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import {
+  chmod,
+  chown,
+  cp,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  writeFile,
+} from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { promisify } from "node:util";
 import { browserPids, waitFor } from "../support/program.ts";
-import { coverage, parsePpm } from "../support/screens.ts";
+import { parsePpm, type Screenshot } from "../support/screens.ts";
 import { html, startHttpsServer } from "../support/servers.ts";
 import { testCertificates } from "../support/test-ca.ts";
 
@@ -20,27 +30,54 @@ const asNobody = [
   `--regid=${nobody.gid}`,
   "--clear-groups",
 ];
-// cage refuses to run as root; the test needs root to become an unprivileged user.
+// The compositor runs as an unprivileged user, as the unit runs it; becoming one needs root.
 const skip =
   process.getuid?.() !== 0
-    ? "needs root to run cage as an unprivileged user"
-    : !existsSync("/usr/bin/cage")
-      ? "cage is not installed"
+    ? "needs root to run sway as an unprivileged user"
+    : !existsSync("/usr/bin/sway")
+      ? "sway is not installed"
       : false;
 
 const blue: [number, number, number] = [0, 0, 200];
+const green: [number, number, number] = [0, 160, 0];
 
-describe("the kiosk recipe under cage", { skip }, () => {
-  test("runs the deployed command line as an unprivileged user, sandboxed, showing the page", async (t) => {
+/** Pixels of the whole shot, every one, that are none of the colours. */
+function offPixels(shot: Screenshot, colours: [number, number, number][]): number {
+  let off = 0;
+  for (let y = 0; y < shot.height; y++) {
+    for (let x = 0; x < shot.width; x++) {
+      const [r, g, b] = shot.pixel(x, y);
+      const near = colours.some(
+        (colour) =>
+          Math.abs(r - colour[0]) + Math.abs(g - colour[1]) + Math.abs(b - colour[2]) < 12,
+      );
+      if (!near) off++;
+    }
+  }
+  return off;
+}
+
+describe("the Wayland kiosk recipe under sway", { skip }, () => {
+  test("runs the unit's command line as an unprivileged user, sandboxed, showing the page and its popups", async (t) => {
     const server = await startHttpsServer();
     t.after(() => server.close());
+    // A page that changes colour every second, with a list to open at its top left.
     server.routes.set(
       "/",
-      html("<style>html, body { margin: 0; height: 100%; background: rgb(0, 0, 200); }</style>"),
+      html(`<style>html, body { margin: 0; height: 100%; background: rgb(0, 0, 200); }
+        body.other { background: rgb(0, 160, 0); }
+        select { position: absolute; left: 0; top: 0; width: 200px; height: 40px; border: 0;
+          background: rgb(0, 0, 200); color: rgb(0, 0, 200); appearance: none; outline: none; }
+        body.other select { background: rgb(0, 160, 0); color: rgb(0, 160, 0); }
+        option { background: rgb(255, 255, 255); color: rgb(0, 0, 0); }</style>
+        <select id="list" autofocus>${Array.from({ length: 8 }, (_, i) => `<option>option ${i}</option>`).join("")}</select>
+        <script>setInterval(() => document.body.classList.toggle("other"), 1000);
+          addEventListener("keydown", (event) =>
+            fetch("/report?key=" + encodeURIComponent(event.key) + "&active=" + document.activeElement?.id));</script>`),
     );
 
     // The program as deployed: built JavaScript, configuration outside the program's folder.
-    const folder = await mkdtemp(join(tmpdir(), "vitrine-cage-"));
+    const folder = await mkdtemp(join(tmpdir(), "vitrine-sway-"));
     t.after(() => rm(folder, { recursive: true, force: true }));
     await chmod(folder, 0o755);
     await run(process.execPath, [
@@ -65,31 +102,44 @@ describe("the kiosk recipe under cage", { skip }, () => {
       execFileSync("chown", ["-R", `${nobody.uid}:${nobody.gid}`, path]);
     await chown(folder, 0, 0);
 
+    // The unit's own command line, with the deployed configuration file as the unit has it.
     const unit = await readFile(join(root, "deploy/vitrine.service"), "utf8");
     const command = /^ExecStart=(.*)$/m.exec(unit)?.[1]?.split(" ") ?? [];
-    assert.deepEqual(command.slice(0, 3), ["/usr/bin/cage", "-d", "--"]);
-    const program = [...command.slice(0, 4), join(folder, "dist/app/main.js")];
+    assert.deepEqual(command, ["/usr/bin/sway", "-c", "/etc/vitrine/sway.conf"]);
+    const configuration = join(folder, "sway.conf");
+    await cp(join(root, "deploy/sway-kiosk.conf"), configuration);
+    const unitEnvironment = Object.fromEntries(
+      [...unit.matchAll(/^Environment=(\w+)=(.*)$/gm)].map((match) => [match[1], match[2]]),
+    );
+    assert.equal(unitEnvironment.VITRINE_PROGRAM, "/opt/vitrine/dist/app/main.js");
 
-    const cage: ChildProcess = spawn(asNobody[0] as string, [...asNobody.slice(1), ...program], {
-      env: {
-        PATH: "/usr/bin:/bin",
-        HOME: home,
-        XDG_RUNTIME_DIR: runtime,
-        VITRINE_ASSETS: assets,
-        WLR_BACKENDS: "headless",
-        WLR_RENDERER: "pixman",
-        WLR_LIBINPUT_NO_DEVICES: "1",
+    const sway: ChildProcess = spawn(
+      asNobody[0] as string,
+      [...asNobody.slice(1), "/usr/bin/sway", "-c", configuration],
+      {
+        env: {
+          PATH: "/usr/bin:/bin",
+          HOME: home,
+          XDG_RUNTIME_DIR: runtime,
+          ...unitEnvironment,
+          VITRINE_ASSETS: assets,
+          VITRINE_PROGRAM: join(folder, "dist/app/main.js"),
+          // A screen without a screen: sway's headless output, drawn in software, no input devices.
+          WLR_BACKENDS: "headless",
+          WLR_RENDERER: "pixman",
+          WLR_LIBINPUT_NO_DEVICES: "1",
+        },
+        stdio: ["ignore", "ignore", "pipe"],
       },
-      stdio: ["ignore", "ignore", "pipe"],
-    });
+    );
     let output = "";
-    cage.stderr?.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
+    sway.stderr?.on("data", (chunk: Buffer) => {
+      output = (output + chunk.toString()).slice(-20_000);
     });
-    const exited = new Promise((resolve) => cage.once("exit", resolve));
+    const exited = new Promise<number | null>((resolve) => sway.once("exit", resolve));
     const profile = join(home, ".local/share/vitrine/profile");
     t.after(async () => {
-      cage.kill("SIGKILL");
+      sway.kill("SIGKILL");
       await exited;
       for (const pid of browserPids(profile)) process.kill(pid, "SIGKILL");
     });
@@ -107,47 +157,79 @@ describe("the kiosk recipe under cage", { skip }, () => {
     );
     const commandLine = await readFile(`/proc/${browser}/cmdline`, "utf8");
     assert.ok(!commandLine.includes("--no-sandbox"), "Chromium's sandbox is on");
-    assert.ok(commandLine.includes("--ozone-platform=wayland"), "Chromium talks Wayland to cage");
+    assert.ok(commandLine.includes("--ozone-platform=wayland"), "Chromium talks Wayland to sway");
 
+    const asUser = { PATH: "/usr/bin:/bin", XDG_RUNTIME_DIR: runtime };
+    const display = (await readdir(runtime)).find((name) => /^wayland-\d+$/.test(name));
+    assert.ok(display, "sway's Wayland socket");
     const screenshot = async () => {
       const { stdout } = await run(
         asNobody[0] as string,
         [...asNobody.slice(1), "grim", "-t", "ppm", "-"],
-        {
-          env: { PATH: "/usr/bin:/bin", XDG_RUNTIME_DIR: runtime, WAYLAND_DISPLAY: "wayland-0" },
-          encoding: "buffer",
-          maxBuffer: 64 << 20,
-        },
+        { env: { ...asUser, WAYLAND_DISPLAY: display }, encoding: "buffer", maxBuffer: 64 << 20 },
       );
       return parsePpm(stdout);
     };
-    // Screenshots until the page covers the output, or until a deadline says it never will.
-    let shot = await screenshot();
-    let shown = coverage(shot, blue);
+    /** Screenshots until one is the page in this colour alone, to the last pixel. */
+    const waitForPage = async (colour: [number, number, number], what: string) => {
+      let off = 0;
+      let shot: Screenshot | undefined;
+      await waitFor(
+        async () => {
+          shot = await screenshot();
+          off = offPixels(shot, [colour]);
+          return off === 0;
+        },
+        20_000,
+        () => `${what}: ${off} of ${shot?.width}x${shot?.height} pixels are not the page's`,
+      );
+      return shot as Screenshot;
+    };
+
+    const first = await waitForPage(blue, "the page over the whole output, in blue");
+    assert.deepEqual([first.width, first.height], [1280, 720]);
+    // A few seconds on, the page has changed: frames keep arriving on the screen.
+    await waitForPage(green, "the page over the whole output, in green");
+    await waitForPage(blue, "the page over the whole output, blue again");
+
+    // The list opens over the page. Sway's headless output has no pointer (a virtual one needs a
+    // tool Debian does not ship), so a key opens it, from a virtual keyboard. The keyboard
+    // appears on the seat when wtype connects, and Chromium takes it up in its own time: the key
+    // is pressed again until the page has heard it.
     await waitFor(
       async () => {
-        shot = await screenshot();
-        shown = coverage(shot, blue);
-        return shown > 0.99;
+        if (server.received("/report?key=%20").length > 0) return true;
+        await run(
+          asNobody[0] as string,
+          [...asNobody.slice(1), "wtype", "-s", "300", "-k", "space", "-s", "300"],
+          { env: { ...asUser, WAYLAND_DISPLAY: display } },
+        );
+        return false;
+      },
+      20_000,
+      "the page to hear the key",
+    );
+    let listShown = 0;
+    await waitFor(
+      async () => {
+        listShown = offPixels(await screenshot(), [blue, green]);
+        return listShown > 200 * 100;
       },
       10_000,
-      "the page to cover the output",
+      () => `the open list on the screen (${listShown} pixels are not the page's)`,
     ).catch(() => {});
     await t.test(
-      "the page covers the whole output",
+      "a list opened from the keyboard shows over the page",
       {
-        todo: "cage 0.1.4's headless backend (pixman) fails its output test and stops presenting Chromium's frames after the first, 532x129 buffer",
+        todo: "under sway's headless output the page hears the key, but no list reaches the screen; with a click under Xvfb it does",
       },
       () => {
-        assert.ok(
-          shown > 0.99,
-          `the page covers ${(shown * 100).toFixed(1)}% of the ${shot.width}x${shot.height} output`,
-        );
+        assert.ok(listShown > 200 * 100, `${listShown} pixels of the list on the screen`);
       },
     );
 
-    cage.kill("SIGTERM");
-    await exited;
-    await waitFor(() => browserPids(profile).length === 0, 5000, "Chromium to end with cage");
+    // The program ends, and with it the compositor, cleanly: the unit starts both again.
+    for (const pid of browserPids(profile)) process.kill(pid, "SIGKILL");
+    assert.equal(await exited, 0, "sway ends with the program");
   });
 });

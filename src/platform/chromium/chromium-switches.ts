@@ -9,7 +9,7 @@ export interface SwitchOptions {
   readonly headless: boolean;
   /** A window of this size instead of full screen. */
   readonly window?: WindowSize | undefined;
-  /** A Wayland compositor (cage) is there to show the window. */
+  /** A Wayland compositor (sway, in the deployed recipe) is there to show the window. */
   readonly wayland?: boolean;
   /** Chromium's sandbox cannot start for root; only then is it turned off. */
   readonly asRoot: boolean;
@@ -69,7 +69,7 @@ export function chromiumSwitches(options: SwitchOptions): string[] {
     switches.push("--no-sandbox", "--test-type");
   }
   if (!options.headless) {
-    // Native Wayland where a Wayland compositor runs (cage sets no XDG_SESSION_TYPE, so
+    // Native Wayland where a Wayland compositor runs (a kiosk compositor sets no XDG_SESSION_TYPE, so
     // Chromium's own guess would pick X11 and find no server), X11 otherwise.
     switches.push(`--ozone-platform=${options.wayland ? "wayland" : "x11"}`);
   }

@@ -16,10 +16,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { promisify } from "node:util";
-import { browserPids, waitFor } from "../support/program.ts";
+import { browserPids, slowness, waitFor } from "../support/program.ts";
 import { parsePpm, type Screenshot } from "../support/screens.ts";
 import { html, startHttpsServer } from "../support/servers.ts";
 import { testCertificates } from "../support/test-ca.ts";
+import { waylandPointer } from "../support/wayland-pointer.ts";
 
 const run = promisify(execFile);
 const root = join(import.meta.dirname, "../..");
@@ -70,10 +71,8 @@ describe("the Wayland kiosk recipe under sway", { skip }, () => {
           background: rgb(0, 0, 200); color: rgb(0, 0, 200); appearance: none; outline: none; }
         body.other select { background: rgb(0, 160, 0); color: rgb(0, 160, 0); }
         option { background: rgb(255, 255, 255); color: rgb(0, 0, 0); }</style>
-        <select id="list" autofocus>${Array.from({ length: 8 }, (_, i) => `<option>option ${i}</option>`).join("")}</select>
-        <script>setInterval(() => document.body.classList.toggle("other"), 1000);
-          addEventListener("keydown", (event) =>
-            fetch("/report?key=" + encodeURIComponent(event.key) + "&active=" + document.activeElement?.id));</script>`),
+        <select id="list">${Array.from({ length: 8 }, (_, i) => `<option>option ${i}</option>`).join("")}</select>
+        <script>setInterval(() => document.body.classList.toggle("other"), 1000);</script>`),
     );
 
     // The program as deployed: built JavaScript, configuration outside the program's folder.
@@ -141,7 +140,13 @@ describe("the Wayland kiosk recipe under sway", { skip }, () => {
     t.after(async () => {
       sway.kill("SIGKILL");
       await exited;
-      for (const pid of browserPids(profile)) process.kill(pid, "SIGKILL");
+      for (const pid of browserPids(profile)) {
+        try {
+          process.kill(pid, "SIGKILL");
+        } catch {
+          // ended with the ones before it
+        }
+      }
     });
 
     await server.waitFor("/", 20_000).catch((error: Error) => {
@@ -192,44 +197,31 @@ describe("the Wayland kiosk recipe under sway", { skip }, () => {
     await waitForPage(green, "the page over the whole output, in green");
     await waitForPage(blue, "the page over the whole output, blue again");
 
-    // The list opens over the page. Sway's headless output has no pointer (a virtual one needs a
-    // tool Debian does not ship), so a key opens it, from a virtual keyboard. The keyboard
-    // appears on the seat when wtype connects, and Chromium takes it up in its own time: the key
-    // is pressed again until the page has heard it.
-    await waitFor(
-      async () => {
-        if (server.received("/report?key=%20").length > 0) return true;
-        await run(
-          asNobody[0] as string,
-          [...asNobody.slice(1), "wtype", "-s", "300", "-k", "space", "-s", "300"],
-          { env: { ...asUser, WAYLAND_DISPLAY: display } },
-        );
-        return false;
-      },
-      20_000,
-      "the page to hear the key",
-    );
+    // A person's click on the list opens it over the page. Sway's headless output has no
+    // pointer of its own: a virtual one, as the compositor's protocol for it makes one.
+    const pointer = await waylandPointer(runtime, display);
+    t.after(() => pointer.close());
     let listShown = 0;
+    let clickedAt = 0;
     await waitFor(
       async () => {
         listShown = offPixels(await screenshot(), [blue, green]);
-        return listShown > 200 * 100;
+        if (listShown > 200 * 100) return true;
+        // Chromium takes the new pointer up in its own time: a click it missed is clicked again,
+        // once the last one had time to open the list.
+        if (Date.now() - clickedAt > 3000 * slowness) {
+          await pointer.clickAt(100, 20, first.width, first.height);
+          clickedAt = Date.now();
+        }
+        return false;
       },
-      10_000,
+      30_000,
       () => `the open list on the screen (${listShown} pixels are not the page's)`,
-    ).catch(() => {});
-    await t.test(
-      "a list opened from the keyboard shows over the page",
-      {
-        todo: "under sway's headless output the page hears the key, but no list reaches the screen; with a click under Xvfb it does",
-      },
-      () => {
-        assert.ok(listShown > 200 * 100, `${listShown} pixels of the list on the screen`);
-      },
     );
 
-    // The program ends, and with it the compositor, cleanly: the unit starts both again.
-    for (const pid of browserPids(profile)) process.kill(pid, "SIGKILL");
+    // The program ends (Chromium dies under it), and with it the compositor, cleanly: the unit
+    // starts both again.
+    process.kill(browser, "SIGKILL");
     assert.equal(await exited, 0, "sway ends with the program");
   });
 });

@@ -16,7 +16,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { promisify } from "node:util";
-import { browserPids, slowness, waitFor } from "../support/program.ts";
+import { browserPids, emulated, slowness, waitFor } from "../support/program.ts";
 import { parsePpm, type Screenshot } from "../support/screens.ts";
 import { html, startHttpsServer } from "../support/servers.ts";
 import { testCertificates } from "../support/test-ca.ts";
@@ -37,7 +37,10 @@ const skip =
     ? "needs root to run sway as an unprivileged user"
     : !existsSync("/usr/bin/sway")
       ? "sway is not installed"
-      : false;
+      : emulated
+        ? // The sandbox needs Chromium's zygote, whose children crash under qemu-user.
+          "Chromium's sandbox, which this recipe keeps on, does not run under qemu-user"
+        : false;
 
 const blue: [number, number, number] = [0, 0, 200];
 const green: [number, number, number] = [0, 160, 0];

@@ -3,7 +3,7 @@ import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, type TestContext, test } from "node:test";
-import { browserPids, childPids, startProgram, waitFor } from "../support/program.ts";
+import { browserPids, childPids, emulated, startProgram, waitFor } from "../support/program.ts";
 import { startXvfb, waitForCoverage } from "../support/screens.ts";
 import { html, startHttpsServer } from "../support/servers.ts";
 
@@ -89,7 +89,11 @@ describe("faults, tried for real", () => {
     assert.deepEqual(childPids(program.child.pid ?? -1), []);
   });
 
-  test("a second program on the same profile fails clearly and the first keeps running", async (t) => {
+  test("a second program on the same profile fails clearly and the first keeps running", {
+    // qemu-user answers a process's own /proc/PID/stat with a start time of its own making, so
+    // the lock's start time never matches the one other processes read from the kernel.
+    skip: emulated && "qemu-user makes up a process's own start time",
+  }, async (t) => {
     const server = await startHttpsServer();
     t.after(() => server.close());
     server.routes.set("/", page);

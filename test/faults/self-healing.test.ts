@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { describe, test } from "node:test";
 import { waitingScreenAddress } from "../../src/platform/waiting-screen.ts";
 import { type Kiosk, startKiosk } from "../support/kiosk.ts";
-import { childPids, waitFor, within } from "../support/program.ts";
+import { childPids, slowness, waitFor, within } from "../support/program.ts";
 import { freePort, html, startHttpsServer } from "../support/servers.ts";
 
 const loadsOf = (server: { requests: { path: string }[] }) =>
@@ -24,7 +24,10 @@ describe("self-healing, in real Chromium", () => {
     const crashedAt = Date.now();
     kiosk.page.sendMayFail("Page.crash");
     await waitFor(() => loadsOf(server) === 2, 2000, "the configured page to load again");
-    assert.ok(Date.now() - crashedAt <= 2000);
+    assert.ok(
+      Date.now() - crashedAt <= 2000 * slowness,
+      "the reload came within 2 s (on this machine)",
+    );
     await kiosk.waitUntil("!!document.getElementById('app')");
     assert.match(
       kiosk.events[0] ?? "",

@@ -90,6 +90,12 @@ export async function within<T>(promise: Promise<T>, timeoutMs: number, what: st
  */
 export const slowness = Number(process.env.VITRINE_TEST_SLOWNESS) || 1;
 
+/**
+ * Set where the tests run under qemu-user emulation (test/arm64/run), for the few facts of a
+ * process that qemu-user makes up itself. Only the tests read it.
+ */
+export const emulated = process.env.VITRINE_TEST_EMULATED === "qemu-user";
+
 export interface ProgramOptions {
   readonly env?: string | undefined;
   readonly environment?: NodeJS.ProcessEnv;

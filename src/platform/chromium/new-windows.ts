@@ -9,6 +9,11 @@ import type { CdpConnection, CdpSession, Disposable } from "./cdp-connection.ts"
 
 /** How long a new window may wait for its first request before it is closed regardless. */
 const graceMs = 1000;
+/**
+ * How long the request of a window closed for want of one may still come: on a slow machine it
+ * comes after the grace time, and its address must not be lost.
+ */
+const lateRequestMs = 60_000;
 
 /** Schemes of the browser's own pages, which never belong on a kiosk's screen. */
 const internalSchemes = [
@@ -57,6 +62,8 @@ export class NewWindows {
   readonly #options: NewWindowsOptions;
   /** Windows the page opened: target id to the timer that closes it. */
   readonly #open = new Map<string, NodeJS.Timeout>();
+  /** Windows the page opened, closed before their first request came, until it comes. */
+  readonly #closedEarly = new Map<string, NodeJS.Timeout>();
   /** Windows the page did not open, closed at once: their requests are refused. */
   readonly #foreign = new Set<string>();
   /** Reported while the program's own page is still being looked up: decided once it is known. */
@@ -101,7 +108,7 @@ export class NewWindows {
 
   /** Whether the target is a window the page opened and whose address is still to come. */
   has(targetId: string): boolean {
-    return this.#open.has(targetId);
+    return this.#open.has(targetId) || this.#closedEarly.has(targetId);
   }
 
   /** Whether the target is a window the page did not open. */
@@ -117,13 +124,30 @@ export class NewWindows {
     const timer = this.#open.get(targetId);
     if (timer !== undefined) clearTimeout(timer);
     this.#open.delete(targetId);
+    const late = this.#closedEarly.get(targetId);
+    if (late !== undefined) {
+      clearTimeout(late);
+      this.#closedEarly.delete(targetId);
+      return;
+    }
     this.#connection.sendMayFail("Target.closeTarget", { targetId });
   }
 
   dispose(): void {
     for (const subscription of this.#subscriptions.splice(0)) subscription.dispose();
-    for (const timer of this.#open.values()) clearTimeout(timer);
+    for (const timer of [...this.#open.values(), ...this.#closedEarly.values()]) {
+      clearTimeout(timer);
+    }
     this.#open.clear();
+    this.#closedEarly.clear();
+  }
+
+  /** Its first request did not come in time: closed, and its request still awaited a while. */
+  #closeForWantOfRequest(targetId: string): void {
+    this.close(targetId);
+    const timer = setTimeout(() => this.#closedEarly.delete(targetId), lateRequestMs);
+    timer.unref();
+    this.#closedEarly.set(targetId, timer);
   }
 
   #onCreated(target: Protocol.Target.TargetInfo): void {
@@ -143,7 +167,7 @@ export class NewWindows {
     }
     // Its address arrives with its first request, shortly after; one that never makes a request
     // (about:blank) is closed all the same. Until then it is kept off the screen.
-    const timer = setTimeout(() => this.close(target.targetId), graceMs);
+    const timer = setTimeout(() => this.#closeForWantOfRequest(target.targetId), graceMs);
     this.#open.set(target.targetId, timer);
     this.#moveOffScreen(target.targetId).catch((error: unknown) =>
       this.#connection.reportUnlessGone(error),

@@ -97,16 +97,16 @@ export class VisitorReset implements Disposable {
 
   /**
    * Leaves the start page as the view's only history entry. Chromium ignores the request while
-   * it still counts a load as pending, which may outlast the commit: it is asked again, a few
-   * times, until the history says so.
+   * it still counts a load as pending, which may outlast the commit: it is asked again, for up
+   * to some 14 s, until the history says so.
    */
   async #cutHistory(): Promise<void> {
     const { session } = this.#page;
-    for (let attempt = 1; attempt <= 5; attempt++) {
+    for (let attempt = 1; attempt <= 10; attempt++) {
       await session.send("Page.resetNavigationHistory");
       const { entries } = await session.send("Page.getNavigationHistory");
       if (entries.length <= 1) return;
-      await new Promise((resolve) => setTimeout(resolve, 200 * attempt));
+      await new Promise((resolve) => setTimeout(resolve, 250 * attempt));
     }
     this.#options.report("the history of the last visitor could not be cleared");
   }

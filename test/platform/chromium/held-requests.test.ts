@@ -6,6 +6,7 @@ import { NewWindows } from "../../../src/platform/chromium/new-windows.ts";
 import { NavigationHandling } from "../../../src/webview/navigation-handling.ts";
 import { navigationPolicy } from "../../../src/webview/navigation-policy.ts";
 import { fakeBrowser } from "../../support/fake-browser.ts";
+import { waitFor } from "../../support/program.ts";
 
 /** A document request Chromium holds, as it reports it. */
 function paused(requestId: string, url: string, frameId = "PAGE") {
@@ -56,5 +57,58 @@ describe("held document requests", () => {
       ],
     );
     assert.equal(held.pendingCount, 0);
+  });
+});
+
+describe("a window the page opens, on a slow machine", () => {
+  test("its first request after the grace time still hands its address to the view", async () => {
+    const browser = fakeBrowser();
+    const newWindows = new NewWindows(browser.connection, {
+      prepare: () => [],
+      onInternalPageInView: assert.fail,
+      report: assert.fail,
+    });
+    const held = new HeldRequests(browser.connection, {
+      newWindows,
+      certificateErrors: new CertificateErrors(browser.connection),
+      reporter: { failure: assert.fail, event: assert.fail },
+    });
+    newWindows.setPage("PAGE");
+    held.setPage("PAGE");
+    const loaded: string[] = [];
+    held.setDelegate({
+      onNavigationRequest: async () => "proceed",
+      onUrlLoading: (url: string) => loaded.push(url),
+    } as never);
+    browser.send({
+      method: "Target.targetCreated",
+      params: {
+        targetInfo: {
+          targetId: "POPUP",
+          type: "page",
+          title: "",
+          url: "",
+          attached: false,
+          openerId: "PAGE",
+          canAccessOpener: false,
+          browserContextId: "CONTEXT",
+        },
+      },
+    });
+    await waitFor(
+      () => browser.commands.some((command) => command.method === "Target.closeTarget"),
+      5000,
+      "the window to be closed for want of a request",
+    );
+    browser.send(paused("late", "https://app.example/opened", "POPUP"));
+    await browser.flush();
+    assert.deepEqual(loaded, ["https://app.example/opened"]);
+    const decided = browser.commands.filter((command) => command.params.requestId === "late");
+    assert.deepEqual(
+      decided.map((command) => command.method),
+      ["Fetch.failRequest"],
+      "the window's own request goes nowhere",
+    );
+    newWindows.dispose();
   });
 });

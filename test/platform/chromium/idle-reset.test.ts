@@ -3,13 +3,15 @@ import { execFile } from "node:child_process";
 import { after, before, describe, test } from "node:test";
 import { promisify } from "node:util";
 import { onScreen, startKiosk } from "../../support/kiosk.ts";
-import { waitFor } from "../../support/program.ts";
+import { slowness, waitFor } from "../../support/program.ts";
 import { startXvfb, type VirtualScreen, waitForCoverage } from "../../support/screens.ts";
 import { html, startHttpsServer, type TestServer } from "../../support/servers.ts";
 
 const run = promisify(execFile);
 const blue: [number, number, number] = [30, 90, 160];
-const idleMs = 2000;
+// Long enough for the test's own steps between inputs, on a slow machine too.
+const idleMs = 2000 * slowness;
+const quietTime = `${idleMs / 1000} s`;
 
 /** The visitor's traces: a cookie, both storages, an indexed database, and a history entry. */
 const page = `<style>html,body{margin:0;height:100%;background:rgb(30,90,160)}</style>
@@ -71,15 +73,19 @@ describe("idle reset, with real input under Xvfb", () => {
     await kiosk.waitUntil("window.faked > 50");
     assert.equal(reports, 0, "faked events were not taken for a person");
 
+    // Taken before each press: no key can be reported before it is sent.
     let lastPress = 0;
     for (let i = 0; i < 4; i++) {
-      await press("shift");
       lastPress = Date.now();
+      await press("shift");
     }
     await waitFor(() => reports > 0, 10_000, "the key presses to be reported");
     const line = await kiosk.waitForEvent(/^nobody touched the screen/, 15_000);
     const resetAt = Date.now();
-    assert.equal(line, "nobody touched the screen for 2 s; loading the configured page again");
+    assert.equal(
+      line,
+      `nobody touched the screen for ${quietTime}; loading the configured page again`,
+    );
     assert.ok(resetAt - lastPress >= idleMs, "the reset came a full quiet time after the last key");
     await waitFor(() => loads() === 2, 10_000, "the configured page to load again");
     await kiosk.waitUntil("document.readyState === 'complete' && window.faked > 100");
@@ -100,7 +106,7 @@ describe("idle reset, with real input under Xvfb", () => {
     const line = await kiosk.waitForEvent(/^nobody touched the screen/, 15_000);
     assert.equal(
       line,
-      "nobody touched the screen for 2 s; forgetting the visitor and loading the configured page again",
+      `nobody touched the screen for ${quietTime}; forgetting the visitor and loading the configured page again`,
     );
     await waitFor(
       () => loads() === 2,

@@ -198,16 +198,18 @@ describe("on a real screen, none of the engine's texts", () => {
 
     const refused = await startKiosk(t, `${untrusted.origin}/`, onScreen(screen));
     await refused.waitForEvent(/certificate error/);
-    const shot = await waitForCoverage(
-      screen,
-      waitingBackground,
-      0.95,
+    // Its line may come a frame after its background: read until it is there.
+    let read = { text: "", file: "" };
+    await waitFor(
+      async () => {
+        const shot = await waitForCoverage(screen, waitingBackground, 0.95, 15_000, "the screen");
+        read = await readText(shot);
+        return /Connecting/.test(read.text);
+      },
       15_000,
-      "the waiting screen",
+      () => `the waiting screen's line (read: ${JSON.stringify(read.text)}, ${read.file})`,
     );
-    const { text, file } = await readText(shot);
-    assert.match(text, /Connecting/, `the waiting screen's line (${file})`);
-    assert.doesNotMatch(text, engineWords, `no text of the engine's (${file})`);
+    assert.doesNotMatch(read.text, engineWords, `no text of the engine's (${read.file})`);
     await refused.running.stop();
 
     const server = await startHttpsServer();

@@ -125,11 +125,18 @@ describe("idle reset, with real input under Xvfb", () => {
       }))()`),
       { cookie: "", local: 0, session: 0, databases: [] },
     );
-    // Back leads nowhere: the start page is the only entry.
-    const { entries } = await kiosk.page.send("Page.getNavigationHistory");
-    assert.deepEqual(
-      entries.map((entry) => entry.url),
-      [`${server.origin}/`],
+    // Back leads nowhere: the start page becomes the only entry, once Chromium has let the
+    // program cut the history (it may ask more than once).
+    let entries: string[] = [];
+    await waitFor(
+      async () => {
+        const history = await kiosk.page.send("Page.getNavigationHistory");
+        entries = history.entries.map((entry) => entry.url);
+        return entries.length === 1;
+      },
+      20_000,
+      () => `the history to be cut to the start page (${entries.length} entries)`,
     );
+    assert.deepEqual(entries, [`${server.origin}/`]);
   });
 });

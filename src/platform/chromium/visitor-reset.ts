@@ -6,6 +6,7 @@
 import { IdleReset } from "../idle-reset.ts";
 import type { IdleResetSetting } from "../platform-settings.ts";
 import type { CdpConnection, CdpSession, Disposable } from "./cdp-connection.ts";
+import { isTargetGone } from "./cdp-errors.ts";
 import type { FrameSessions } from "./frame-sessions.ts";
 import type { HeldRequests } from "./held-requests.ts";
 import { onPersonInput } from "./input-watch.ts";
@@ -103,9 +104,15 @@ export class VisitorReset implements Disposable {
   async #cutHistory(): Promise<void> {
     const { session } = this.#page;
     for (let attempt = 1; attempt <= 10; attempt++) {
-      await session.send("Page.resetNavigationHistory");
-      const { entries } = await session.send("Page.getNavigationHistory");
-      if (entries.length <= 1) return;
+      try {
+        await session.send("Page.resetNavigationHistory");
+        const { entries } = await session.send("Page.getNavigationHistory");
+        if (entries.length <= 1) return;
+      } catch (error) {
+        // Between two of its documents the page answers "Not attached to an active page":
+        // asked again, like a history not cut yet. A page that is gone ends it.
+        if (isTargetGone(error)) return;
+      }
       await new Promise((resolve) => setTimeout(resolve, 250 * attempt));
     }
     this.#options.report("the history of the last visitor could not be cleared");

@@ -130,9 +130,10 @@ describe("idle reset, with real input under Xvfb", () => {
     let entries: string[] = [];
     await waitFor(
       async () => {
-        const history = await kiosk.page.send("Page.getNavigationHistory");
-        entries = history.entries.map((entry) => entry.url);
-        return entries.length === 1;
+        // Between two documents the page answers "Not attached to an active page": not yet.
+        const history = await kiosk.page.send("Page.getNavigationHistory").catch(() => undefined);
+        entries = history?.entries.map((entry) => entry.url) ?? entries;
+        return history !== undefined && entries.length === 1;
       },
       20_000,
       () => `the history to be cut to the start page (${entries.length} entries)`,

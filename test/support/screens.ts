@@ -44,11 +44,21 @@ export async function startXvfb(width: number, height: number): Promise<VirtualS
   return {
     display,
     async screenshot() {
-      const { stdout } = await run("xwd", ["-root", "-silent", "-display", display], {
-        encoding: "buffer",
-        maxBuffer: 64 << 20,
-      });
-      return parseXwd(stdout);
+      // xwd walks the root's child windows to find their visuals; a window destroyed during
+      // that walk (a browser being killed) fails it with BadWindow. The next capture sees the
+      // screen without that window.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          const { stdout } = await run("xwd", ["-root", "-silent", "-display", display], {
+            encoding: "buffer",
+            maxBuffer: 64 << 20,
+          });
+          return parseXwd(stdout);
+        } catch (error) {
+          const stderr = String((error as { stderr?: unknown }).stderr ?? "");
+          if (attempt >= 5 || !stderr.includes("BadWindow")) throw error;
+        }
+      }
     },
     async close() {
       server.kill();

@@ -54,6 +54,11 @@ export interface Kiosk {
   evaluate<T>(expression: string): Promise<T>;
   /** A real mouse click at the middle of the element (a user gesture). */
   click(selector: string): Promise<void>;
+  /**
+   * Waits until input reaches the page: the program lets none reach a document before it has
+   * drawn. The pointer is moved (at the point given) until the page has seen it move.
+   */
+  readyForInput(at?: { x: number; y: number }): Promise<void>;
   /** Polls an expression in the page until it is truthy. */
   waitUntil(expression: string, timeoutMs?: number): Promise<void>;
 }
@@ -181,6 +186,25 @@ export async function startKiosk(
       expression,
     );
   };
+  const readyForInput = async (at = { x: 1, y: 1 }) => {
+    await evaluate(
+      "window.pointerArrived = false; addEventListener('mousemove', () => { pointerArrived = true; }, { capture: true, once: true }); 0",
+    );
+    let step = 0;
+    await waitFor(
+      async () => {
+        // A pixel this way or that: a move to where the pointer is already may not be one.
+        await page.send("Input.dispatchMouseEvent", {
+          type: "mouseMoved",
+          x: at.x + (step++ % 2),
+          y: at.y,
+        });
+        return evaluate<boolean>("pointerArrived");
+      },
+      10_000,
+      `the page to take input at (${at.x}, ${at.y})`,
+    );
+  };
   // The initial about:blank is "complete" too: wait for the configured page (or its error page).
   await waitUntil("location.href !== 'about:blank' && document.readyState === 'complete'", 15_000);
   return {
@@ -225,10 +249,12 @@ export async function startKiosk(
     shown,
     evaluate,
     waitUntil,
+    readyForInput,
     async click(selector) {
       const box = await evaluate<{ x: number; y: number }>(
         `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
       );
+      await readyForInput(box);
       for (const type of ["mousePressed", "mouseReleased"] as const) {
         await page.send("Input.dispatchMouseEvent", {
           type,

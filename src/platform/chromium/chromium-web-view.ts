@@ -17,6 +17,7 @@ import type { IdleResetSetting } from "../platform-settings.ts";
 import type { CdpConnection, CdpSession, Disposable } from "./cdp-connection.ts";
 import { CertificateErrors } from "./certificate-errors.ts";
 import type { ChromiumBrowser } from "./chromium-browser.ts";
+import { CommitInputGap, watchFirstFrame } from "./commit-input-gap.ts";
 import { FrameSessions } from "./frame-sessions.ts";
 import { FullscreenWatch, watchFullscreen } from "./fullscreen-watch.ts";
 import { HeldRequests, type Outcome } from "./held-requests.ts";
@@ -64,6 +65,7 @@ export interface AttachedPage {
   readonly geometry: WindowGeometry;
   readonly recovery: PageRecovery;
   readonly visitorReset: VisitorReset | undefined;
+  readonly inputGap: CommitInputGap;
 }
 
 export class ChromiumWebView implements HostedWebView {
@@ -172,6 +174,7 @@ export class ChromiumWebView implements HostedWebView {
     if (!page) return;
     page.recovery.dispose();
     page.visitorReset?.dispose();
+    page.inputGap.dispose();
     page.requests.dispose();
     page.newWindows.dispose();
     page.sessions.dispose();
@@ -215,12 +218,14 @@ export class ChromiumWebView implements HostedWebView {
       certificateErrors,
       reporter,
       trackOrigins: idleReset?.clear === true,
+      beforePageDocument: async () => this.#attached?.inputGap.beforeCommit(),
       ...(this.#options.onDecided ? { onDecided: this.#options.onDecided } : {}),
     });
     const sessions = new FrameSessions(connection, (session) => [
       ...sessionAnswers(session, answers),
       ...guardKeys(session),
       ...watchFullscreen(session),
+      ...watchFirstFrame(session),
       ...(idleReset ? watchInput(session) : []),
     ]);
     this.#subscriptions.push(
@@ -295,6 +300,7 @@ export class ChromiumWebView implements HostedWebView {
       geometry,
       recovery,
       visitorReset,
+      inputGap: new CommitInputGap(connection, session),
     };
   }
 }

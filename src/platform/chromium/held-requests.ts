@@ -61,6 +61,8 @@ export interface HeldRequestsOptions {
   readonly onDecided?: (url: string, outcome: Outcome) => void;
   /** Keep the origins of the documents shown, for a reset that forgets the visitor. */
   readonly trackOrigins?: boolean;
+  /** Awaited before a document of the main frame is let through to be shown. */
+  readonly beforePageDocument?: () => Promise<void>;
 }
 
 export class HeldRequests {
@@ -261,6 +263,9 @@ export class HeldRequests {
     if (!redirect) this.#ownRequests.delete(requestId);
     const failure = await this.#failureOf(event);
     if (failure === undefined) {
+      if (!redirect && event.frameId === this.#pageTargetId) {
+        await this.#options.beforePageDocument?.();
+      }
       this.#connection.sendMayFail("Fetch.continueRequest", { requestId });
       if (this.#options.trackOrigins) this.#origins.add(new URL(request.url).origin);
       return;

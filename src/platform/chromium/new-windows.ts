@@ -221,6 +221,10 @@ export class NewWindows {
       return;
     }
     const session = this.#connection.session(sessionId, targetInfo.targetId);
+    // Nothing of a new window is for the person at the screen, who cannot see it: it is closed
+    // once its address is known. And a key given to a window that has not drawn yet would be
+    // the browser's, guard or not: the window takes no input at all.
+    session.sendMayFail("Input.setIgnoreInputEvents", { ignore: true });
     void Promise.all(this.#options.prepare(session)).catch((error: unknown) =>
       this.#connection.reportUnlessGone(error),
     );

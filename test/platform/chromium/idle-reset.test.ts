@@ -97,6 +97,7 @@ describe("idle reset, with real input under Xvfb", () => {
     server.requests.length = 0;
     const kiosk = await kioskFor(t, true);
     await waitForCoverage(screen, blue, 0.95, 15_000, "the page");
+    await kiosk.readyForInput();
     await run("xdotool", ["mousemove", "500", "400", "click", "1"], {
       env: { ...process.env, DISPLAY: screen.display },
     });

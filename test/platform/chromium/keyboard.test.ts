@@ -27,11 +27,14 @@ describe("the person at the keyboard, in a kiosk window under Xvfb", () => {
   let server: TestServer;
   let kiosk: Kiosk;
   let releaseSlow: (() => void) | undefined;
+  /** The test server under another site's name. */
+  const crossSite = () => server.origin.replace("127.0.0.1", "localhost");
   const teardown: (() => unknown)[] = [];
 
   /** Presses keys on the X server, as a keyboard would. */
-  const press = (...keys: string[]) =>
-    run("xdotool", ["key", "--delay", "20", ...keys], {
+  const press = (...keys: string[]) => pressApart(20, ...keys);
+  const pressApart = (delayMs: number, ...keys: string[]) =>
+    run("xdotool", ["key", "--delay", String(delayMs), ...keys], {
       env: { ...process.env, DISPLAY: screen.display },
     });
   const typeText = (text: string) =>
@@ -57,16 +60,31 @@ describe("the person at the keyboard, in a kiosk window under Xvfb", () => {
    */
   async function keysDealtWith(): Promise<void> {
     const before = await kiosk.evaluate<number>("seen.length");
-    await press("shift");
-    await kiosk.waitUntil(`seen.slice(${before}).includes("Shift")`);
+    // Until a document has drawn its first frame, the program lets no input reach it: a key
+    // pressed then is pressed again.
+    await waitFor(
+      async () => {
+        await press("shift");
+        return kiosk.evaluate<boolean>(`seen.slice(${before}).includes("Shift")`);
+      },
+      10_000,
+      "the page to see a key pressed after the others",
+    );
   }
 
   async function openPage(path: string): Promise<void> {
     await kiosk.page.send("Page.navigate", { url: `${server.origin}${path}` });
     await kiosk.waitUntil("document.readyState === 'complete' && Array.isArray(window.seen)");
-    // The page has the keyboard, as after a visitor's first touch.
-    await clickAt(900, 700);
-    await kiosk.waitUntil("document.hasFocus()");
+    // The page has the keyboard, as after a visitor's first touch (again, for a touch that came
+    // before the page had drawn, which the program lets no document have).
+    await waitFor(
+      async () => {
+        await clickAt(900, 700);
+        return kiosk.evaluate<boolean>("document.hasFocus()");
+      },
+      10_000,
+      "the page to have the keyboard after a click",
+    );
   }
 
   let windowsAtStart: string[];
@@ -76,11 +94,10 @@ describe("the person at the keyboard, in a kiosk window under Xvfb", () => {
     teardown.push(() => screen.close());
     server = await startHttpsServer();
     teardown.push(() => server.close());
-    const crossSite = server.origin.replace("127.0.0.1", "localhost");
     server.routes.set(
       "/",
       html(`${style}${logger}<input id="field"><textarea id="area"></textarea>
-        <iframe id="cross" src="${crossSite}/framed"></iframe>`),
+        <iframe id="cross" src="${crossSite()}/framed"></iframe>`),
     );
     // The frame tells the page of every key it sees, so that the page's record has them all.
     server.routes.set(
@@ -127,15 +144,26 @@ describe("the person at the keyboard, in a kiosk window under Xvfb", () => {
     for (const hook of teardown.reverse()) await hook();
   });
 
-  /** Nothing but the page: one page target on the page's address, no new window, its colour. */
-  async function assertOnlyThePage(path: string, what: string): Promise<void> {
+  /**
+   * What the program says when a shortcut got through to the browser after all: it closes the
+   * window that opened, or puts the page back over a browser page. Neither may ever be needed.
+   */
+  const escapes = () =>
+    kiosk.events.filter((line) => /a window the page did not open|browser page/.test(line));
+
+  /**
+   * Nothing but the page: one page target on the page's address (a path of the test server, or
+   * a whole address), no new window, its colour.
+   */
+  async function assertOnlyThePage(page: string, what: string): Promise<void> {
+    assert.deepEqual(escapes(), [], `${what}: no shortcut reached the browser`);
     const { targetInfos } = await kiosk.connection.send("Target.getTargets");
     const pages = targetInfos.filter(
       (target) => target.type === "page" && !target.url.includes(".top-chrome/"),
     );
     assert.deepEqual(
       pages.map((target) => target.url),
-      [`${server.origin}${path}`],
+      [page.startsWith("/") ? `${server.origin}${page}` : page],
       `${what}: the one view, on the page`,
     );
     await waitFor(
@@ -308,6 +336,43 @@ describe("the person at the keyboard, in a kiosk window under Xvfb", () => {
     await keysDealtWith();
     await assertOnlyThePage("/slow", "a slow navigation");
   });
+
+  // Keys pressed without a pause from before a document takes over from the one before until
+  // the new one has them: none of them, not even one pressed as the new document comes, is the
+  // browser's. Ctrl+N would open a window (which the program would close again, saying so).
+  for (const site of ["same-site", "cross-site"]) {
+    test(`keys pressed while a ${site} document takes over from the one before are the page's`, async () => {
+      await openPage("/");
+      const address = `${site === "same-site" ? server.origin : crossSite()}/slow?${site}`;
+      const navigation = kiosk.evaluate(`location.href = ${JSON.stringify(address)}; 0`);
+      await server.waitFor(`/slow?${site}`);
+      await navigation;
+      let pressing = true;
+      let pressed = 0;
+      const presses = (async () => {
+        // Four keys a few milliseconds apart, again and again: some come as the document does.
+        for (; pressing; pressed++) await pressApart(3, "ctrl+n", "ctrl+n", "ctrl+n", "ctrl+n");
+      })();
+      await waitFor(() => pressed >= 2, 10_000, "keys pressed before the document comes");
+      releaseSlow?.();
+      await waitFor(
+        async () => {
+          if (escapes().length > 0) return true;
+          return await kiosk
+            .evaluate<boolean>("!!document.getElementById('slow') && seen.includes('n')")
+            .catch(() => false);
+        },
+        30_000,
+        "the new document to have a key pressed after it came",
+      ).finally(() => {
+        pressing = false;
+      });
+      await presses;
+      assert.deepEqual(escapes(), [], "no key pressed as the document came reached the browser");
+      await keysDealtWith();
+      await assertOnlyThePage(address, `Ctrl+N as a ${site} document came`);
+    });
+  }
 
   test("neither a right click, a long press nor a window the page opened gives the visitor a way out", async () => {
     await openPage("/");

@@ -224,6 +224,7 @@ describe("on a real screen, none of the engine's texts", () => {
     );
     const kiosk = await startKiosk(t, `${server.origin}/`, onScreen(screen));
     await waitForCoverage(screen, blue, 0.95, 15_000, "the page");
+    await kiosk.readyForInput();
     const shownBefore = kiosk.shown.length;
     for (const [x, pattern] of [
       [100, /ConnectionRefused/],

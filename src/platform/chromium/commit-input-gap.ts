@@ -33,14 +33,12 @@ export function watchFirstFrame(session: CdpSession): Promise<unknown>[] {
 const longestGapMs = 10_000;
 
 export class CommitInputGap implements Disposable {
-  readonly #connection: CdpConnection;
   readonly #session: CdpSession;
   readonly #subscriptions: Disposable[];
   #state: "open" | "before commit" | "before first frame" = "open";
   #bound: NodeJS.Timeout | undefined;
 
   constructor(connection: CdpConnection, session: CdpSession) {
-    this.#connection = connection;
     this.#session = session;
     const isMainFrame = (frameId: string, sessionId: string | undefined) =>
       sessionId === session.sessionId && frameId === session.targetId;
@@ -74,7 +72,7 @@ export class CommitInputGap implements Disposable {
     if (!wasOpen) return;
     await this.#session
       .send("Input.setIgnoreInputEvents", { ignore: true })
-      .catch((error: unknown) => this.#connection.reportUnlessGone(error));
+      .catch((error: unknown) => this.#session.connection.reportUnlessGone(error));
   }
 
   dispose(): void {

@@ -2,7 +2,7 @@
 // over the same pipe to the same page, with no program logic at all. Plain built JavaScript, as
 // Vitrine runs when deployed.
 
-import { ChromiumBrowser } from "../dist/platform/chromium/chromium-browser.js";
+import { ChromiumBrowser } from "../dist/chromium/browser/chromium-browser.js";
 
 const [executable, url, ...switches] = process.argv.slice(2);
 if (!executable || !url) throw new Error("usage: bare-start EXECUTABLE URL SWITCHES...");

@@ -4,9 +4,9 @@
 
 import { createSecureServer } from "node:http2";
 import type { AddressInfo } from "node:net";
-import type { CdpConnection } from "../src/platform/chromium/cdp-connection.ts";
-import { ChromiumWebView } from "../src/platform/chromium/chromium-web-view.ts";
-import { waitingScreenAddress } from "../src/platform/waiting-screen.ts";
+import type { CdpConnection } from "../src/chromium/cdp/connection.ts";
+import { ChromiumWebView } from "../src/chromium/view/chromium-web-view.ts";
+import { waitingScreenAddress } from "../src/linux/waiting-screen.ts";
 import { NavigationHandling } from "../src/webview/navigation-handling.ts";
 import { navigationPolicy } from "../src/webview/navigation-policy.ts";
 import { kioskAnswers } from "../src/webview/page-answers.ts";

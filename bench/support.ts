@@ -4,10 +4,10 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ChromiumBrowser } from "../src/platform/chromium/chromium-browser.ts";
-import { findChromium } from "../src/platform/chromium/chromium-executable.ts";
-import { chromiumSwitches } from "../src/platform/chromium/chromium-switches.ts";
-import { prepareProfile } from "../src/platform/chromium/profile.ts";
+import { ChromiumBrowser } from "../src/chromium/browser/chromium-browser.ts";
+import { findChromium } from "../src/chromium/browser/executable.ts";
+import { prepareProfile } from "../src/chromium/browser/profile.ts";
+import { chromiumSwitches } from "../src/chromium/browser/switches.ts";
 import { kioskSettings } from "../src/webview/web-view-settings.ts";
 import { testCertificates } from "../test/support/test-ca.ts";
 

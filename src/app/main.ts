@@ -1,7 +1,7 @@
 // The program's entry point: configuration first, the screen only once it has loaded.
 
 import { DotEnv } from "../config/dotenv.ts";
-import { linuxPlatform } from "../platform/linux-toolkit.ts";
+import { linuxPlatform } from "../linux/linux-toolkit.ts";
 import { MyApp } from "./my-app.ts";
 
 const platform = linuxPlatform();

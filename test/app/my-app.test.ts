@@ -3,7 +3,7 @@ import { afterEach, describe, test } from "node:test";
 import { type _MyAppState, ControllerStateError, MyApp } from "../../src/app/my-app.ts";
 import type { AssetStore } from "../../src/config/asset-store.ts";
 import { DotEnv } from "../../src/config/dotenv.ts";
-import { Shell } from "../../src/platform/linux-toolkit.ts";
+import { Shell } from "../../src/linux/linux-toolkit.ts";
 import { NavigationHandling } from "../../src/webview/navigation-handling.ts";
 import { kioskAnswers } from "../../src/webview/page-answers.ts";
 import { webViewPlatform } from "../../src/webview/platform-web-view.ts";

@@ -2,7 +2,7 @@
 // sent and delivers the messages a test tells it to, so that the client's own logic is tested.
 
 import { PassThrough } from "node:stream";
-import { CdpConnection } from "../../src/platform/chromium/cdp-connection.ts";
+import { CdpConnection } from "../../src/chromium/cdp/connection.ts";
 
 export interface SentCommand {
   readonly id: number;

@@ -1,0 +1,107 @@
+// The command line Chromium starts with. Every switch says why it is there: a switch without its
+// reason is one nobody can remove safely.
+
+import type { WindowSize } from "../../linux/platform-settings.ts";
+import type { WebViewSettings } from "../../webview/web-view-settings.ts";
+
+export interface SwitchOptions {
+  readonly profile: string;
+  readonly headless: boolean;
+  /** A window of this size instead of full screen. */
+  readonly window?: WindowSize | undefined;
+  /** A Wayland compositor (sway, in the deployed recipe) is there to show the window. */
+  readonly wayland?: boolean;
+  /** Chromium's sandbox cannot start for root; only then is it turned off. */
+  readonly asRoot: boolean;
+  readonly settings: WebViewSettings;
+}
+
+export function chromiumSwitches(options: SwitchOptions): string[] {
+  const switches = [
+    // The program's only channel to the browser: a pipe no other local process can reach, where
+    // a debugging port would let anyone on the machine take the kiosk over.
+    "--remote-debugging-pipe",
+    // The page's storage and cookies live here and survive a restart.
+    `--user-data-dir=${options.profile}`,
+    // No welcome page, no "make Chromium your default browser" bar, no sign-in offer.
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-sync",
+    // No search engine choice screen before the page.
+    "--disable-search-engine-choice-screen",
+    // No requests to Google's services at start: on closed networks they fail by the dozen, and
+    // component downloads compete with the page for the network.
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-default-apps",
+    // Nothing runs beside the page: no extension, and no crash or error dialog of the browser.
+    "--disable-extensions",
+    "--noerrdialogs",
+    // No "Page unresponsive" dialog with its Wait and Exit buttons over a hung page: the
+    // program finds a hung page itself, ends its process and shows its own waiting screen.
+    "--disable-hang-monitor",
+    // After a crash or kill -9, no "restore pages" bubble (the profile is marked clean as well).
+    "--hide-crash-restore-bubble",
+    // Reading the pipe sets navigator.webdriver, and many sites refuse automated browsers; the
+    // kiosk is a person's browser.
+    "--disable-blink-features=AutomationControlled",
+    // Translate: no offer to translate the page. HttpsUpgrades: the configured address is loaded
+    // as given, not silently tried over another scheme first. MediaRouter: no cast dialog.
+    "--disable-features=Translate,HttpsUpgrades,MediaRouter",
+    // Permission prompts are answered "denied" without a bubble (the program also denies every
+    // permission explicitly).
+    "--deny-permission-prompts",
+    // A desktop keyring would otherwise ask for its password on screen.
+    "--password-store=basic",
+  ];
+  const { settings } = options;
+  if (settings.javaScriptCanOpenWindowsAutomatically) {
+    // Scripts may open windows without a gesture: the program decides where they go.
+    switches.push("--disable-popup-blocking");
+  }
+  if (!settings.builtInZoomControls) {
+    // No pinch to zoom.
+    switches.push("--disable-pinch");
+  }
+  if (options.asRoot) {
+    // Chromium's sandbox does not start for root. --test-type hides the warning bar that
+    // --no-sandbox shows outside kiosk mode.
+    switches.push("--no-sandbox", "--test-type");
+  }
+  if (!options.headless) {
+    // Native Wayland where a Wayland compositor runs (a kiosk compositor sets no XDG_SESSION_TYPE, so
+    // Chromium's own guess would pick X11 and find no server), X11 otherwise.
+    switches.push(`--ozone-platform=${options.wayland ? "wayland" : "x11"}`);
+  }
+  if (options.headless) {
+    // No window at all (servers, CI); the page still renders.
+    switches.push("--headless");
+    const size = options.window ?? { width: 1280, height: 800 };
+    switches.push(`--window-size=${size.width},${size.height}`);
+  } else if (options.window) {
+    // A development window of the given size without a tab strip or address bar. An app window
+    // needs a real first page (about:blank falls back to a tabbed window); an empty one serves.
+    switches.push(
+      "--app=data:text/html,",
+      `--window-size=${options.window.width},${options.window.height}`,
+    );
+    return switches;
+  } else if (options.wayland) {
+    // Full screen without any browser UI. Chromium 156 dies (SIGTRAP) in a kiosk app window on
+    // Wayland, so this is a full-screen browser window, which keeps F11 and Quit (Ctrl+Shift+Q)
+    // for the browser: Quit ends Chromium, and with it the program with a failure, for its
+    // supervisor to start it again.
+    switches.push("--kiosk");
+  } else {
+    // Full screen without any browser UI, as an app window: a full-screen browser window keeps
+    // F11 and Quit (Ctrl+Shift+Q) for the browser, an app window keeps no key, so the page's key
+    // guard sees every shortcut first. An app window needs a real first page (about:blank falls
+    // back to a tabbed window); an empty one serves. With no window manager to place it, the
+    // window would sit at (10,10); the host then stretches it over the screen.
+    switches.push("--kiosk", "--app=data:text/html,", "--window-position=0,0");
+    return switches;
+  }
+  // The first page; the program's configured page is loaded once its answers are in place.
+  switches.push("about:blank");
+  return switches;
+}

@@ -1,0 +1,205 @@
+// The web view platform on Chromium: starts the browser when the program creates its web view,
+// with the switches its settings call for, watches it, and ends it with the program.
+
+import { join } from "node:path";
+import type { EngineEnd, WebViewEngine } from "../linux/engine.ts";
+import type { Reporter } from "../linux/failure-report.ts";
+import type { PlatformSettings } from "../linux/platform-settings.ts";
+import { loadWaitingScreen } from "../linux/waiting-screen.ts";
+import type { PageAnswers } from "../webview/page-answers.ts";
+import type { PlatformWebView } from "../webview/platform-web-view.ts";
+import type { WebViewSettings } from "../webview/web-view-settings.ts";
+import { ChromiumBrowser } from "./browser/chromium-browser.ts";
+import { findChromium } from "./browser/executable.ts";
+import { type ProfileLock, prepareProfile } from "./browser/profile.ts";
+import { chromiumSwitches } from "./browser/switches.ts";
+import { withoutSystemHandlers } from "./browser/system-handlers.ts";
+import { ChromiumWebView } from "./view/chromium-web-view.ts";
+import type { RecoveryOptions } from "./view/page-recovery.ts";
+import type { Outcome } from "./view/requests/held-requests.ts";
+
+/** A window was asked for, but there is no screen to show it on. */
+export class NoDisplayError extends Error {
+  override name = "NoDisplayError";
+  constructor() {
+    super(
+      "No display to show the page on: neither DISPLAY nor WAYLAND_DISPLAY is set " +
+        "(run under X11 or a Wayland compositor, or set VITRINE_HEADLESS=1 to run without a window)",
+    );
+  }
+}
+
+/** The settings this engine cannot meet; each names why. */
+export class UnsupportedSettingError extends Error {
+  override name = "UnsupportedSettingError";
+}
+
+export interface ChromiumPlatformOptions {
+  /** Faster hang detection, for tests. */
+  readonly recovery?: Omit<RecoveryOptions, "report" | "onUnrecoverable">;
+  /** Told of every decided document request (tests wait on it). */
+  readonly onDecided?: (url: string, outcome: Outcome) => void;
+}
+
+export class ChromiumPlatform implements WebViewEngine {
+  readonly #settings: PlatformSettings;
+  readonly #environment: NodeJS.ProcessEnv;
+  readonly #reporter: Reporter;
+  readonly #options: ChromiumPlatformOptions;
+  #browser: Promise<ChromiumBrowser> | undefined;
+  #lock: ProfileLock | undefined;
+  #webView: ChromiumWebView | undefined;
+  #stage = "the program's web view";
+  #stopping = false;
+  /** Why the program ended the browser itself, when it did. */
+  #endedBecause: string | undefined;
+
+  constructor(
+    settings: PlatformSettings,
+    environment: NodeJS.ProcessEnv,
+    reporter: Reporter,
+    options: ChromiumPlatformOptions = {},
+  ) {
+    this.#settings = settings;
+    this.#environment = environment;
+    this.#reporter = reporter;
+    this.#options = options;
+  }
+
+  /** The browser, once `createWebView` has started it. */
+  get browser(): Promise<ChromiumBrowser> {
+    if (!this.#browser) throw new Error("No web view has been created yet");
+    return this.#browser;
+  }
+
+  get webView(): ChromiumWebView | undefined {
+    return this.#webView;
+  }
+
+  get stage(): string {
+    return this.#stage;
+  }
+
+  get started(): Promise<void> {
+    return this.browser.then(() => undefined);
+  }
+
+  get ended(): Promise<EngineEnd> {
+    return this.browser.then(async (browser) => {
+      const exit = await browser.exited;
+      const description = browser.describeExit(exit);
+      if (this.#endedBecause) return { exitCode: 1, description };
+      if (exit.code !== 0) return { exitCode: 1, description };
+      // Its last window was closed. A development window may be; a kiosk's window closed by a
+      // window manager or a fault must come back, so its supervisor has to see a failure.
+      const kiosk = !this.#settings.headless && this.#settings.window === undefined;
+      return kiosk
+        ? { exitCode: 1, description: `${description}: the kiosk's window was closed` }
+        : { exitCode: 0, description };
+    });
+  }
+
+  createWebView(settings: WebViewSettings, answers: PageAnswers): PlatformWebView {
+    if (this.#webView) throw new Error("The program has one web view");
+    this.#browser = this.#launch(settings);
+    this.#webView = new ChromiumWebView(this.#browser, settings, answers, {
+      // Only a bare X server leaves the window where it is; a Wayland compositor sizes it itself
+      // (and Chromium on Wayland does not survive being sized by the program).
+      coverScreen:
+        !this.#settings.headless &&
+        this.#settings.window === undefined &&
+        !this.#environment.WAYLAND_DISPLAY,
+      reporter: this.#reporter,
+      waitingScreen: loadWaitingScreen(this.#settings.assets, this.#reporter.event),
+      onUnrecoverable: (why) => this.#endBrowser(why),
+      idleReset: this.#settings.idleReset,
+      ...(this.#options.recovery ? { recovery: this.#options.recovery } : {}),
+      ...(this.#options.onDecided ? { onDecided: this.#options.onDecided } : {}),
+    });
+    void this.#webView.ready.then(
+      () => {
+        this.#stage = "nothing";
+      },
+      () => {}, // the shell hears of it from `ready` itself
+    );
+    return this.#webView;
+  }
+
+  /** Closes the browser cleanly (what the page stored is kept) and gives the profile up. */
+  async shutdown(): Promise<void> {
+    this.#stopping = true;
+    const browser = await this.#browser?.catch(() => undefined);
+    this.#webView?.dispose();
+    await browser?.close();
+    this.#lock?.release();
+  }
+
+  /** Ends everything at once, from an exit handler. */
+  shutdownNow(): void {
+    this.#browser?.then(
+      (browser) => browser.killNow(),
+      () => {}, // it never started: nothing to end
+    );
+    this.#lock?.release();
+  }
+
+  /** The browser cannot be brought back to answering: it is ended, and the program with it. */
+  #endBrowser(why: string): void {
+    if (this.#stopping || this.#endedBecause) return;
+    this.#endedBecause = why;
+    this.#reporter.event(`${why}; ending Chromium`);
+    void this.#browser?.then(
+      (browser) => browser.kill(),
+      () => {}, // it never started: nothing to end
+    );
+  }
+
+  async #launch(settings: WebViewSettings): Promise<ChromiumBrowser> {
+    const platform = this.#settings;
+    if (!settings.domStorageEnabled) {
+      throw new UnsupportedSettingError("Chromium cannot switch DOM storage off for one page");
+    }
+    const environment = this.#environment;
+    if (!platform.headless && !environment.DISPLAY && !environment.WAYLAND_DISPLAY) {
+      throw new NoDisplayError();
+    }
+    const executable = findChromium(platform.browser, environment.PATH ?? "");
+    this.#stage = `the profile folder "${platform.profile}" to be ready`;
+    this.#lock = await prepareProfile(platform.profile, this.#reporter);
+    try {
+      const browserEnvironment = await withoutSystemHandlers(
+        join(platform.profile, "system-handlers"),
+        environment,
+      );
+      this.#stage = `the browser "${executable}" to answer on its pipe`;
+      const browser = await ChromiumBrowser.launch(
+        executable,
+        chromiumSwitches({
+          profile: platform.profile,
+          headless: platform.headless,
+          window: platform.window,
+          asRoot: process.getuid?.() === 0,
+          wayland: Boolean(environment.WAYLAND_DISPLAY),
+          settings,
+        }),
+        browserEnvironment,
+        this.#reporter,
+      );
+      this.#stage = "the page to be prepared";
+      const watch = browser.watch({
+        ...(this.#options.recovery?.hangTimeoutMs
+          ? { timeoutMs: this.#options.recovery.hangTimeoutMs }
+          : {}),
+        ...(this.#options.recovery?.probeIntervalMs
+          ? { intervalMs: this.#options.recovery.probeIntervalMs }
+          : {}),
+        onUnresponsive: (why) => this.#endBrowser(why),
+      });
+      void browser.exited.then(() => watch.dispose());
+      return browser;
+    } catch (error) {
+      this.#lock.release();
+      throw error;
+    }
+  }
+}

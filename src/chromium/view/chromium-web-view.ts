@@ -1,0 +1,306 @@
+// The one web view, on a Chromium page target. It is made of rooms of one job each: the page's
+// sessions with the answers in force on each, the held document requests, the new windows, the
+// window's geometry, and the recovery that keeps the page alive.
+
+import type { Reporter } from "../../linux/failure-report.ts";
+import type { IdleResetSetting } from "../../linux/platform-settings.ts";
+import type { PageAnswers } from "../../webview/page-answers.ts";
+import type {
+  FullscreenHandler,
+  HostedWebView,
+  LoadRequestParams,
+  NavigationDelegate,
+  ViewSpace,
+  WebViewHandle,
+} from "../../webview/platform-web-view.ts";
+import type { WebViewSettings } from "../../webview/web-view-settings.ts";
+import type { ChromiumBrowser } from "../browser/chromium-browser.ts";
+import type { CdpConnection, CdpSession, Disposable } from "../cdp/connection.ts";
+import { CommitInputGap, watchFirstFrame } from "./commit-input-gap.ts";
+import { FrameSessions } from "./frame-sessions.ts";
+import { answerDialogs, browserAnswers, sessionAnswers } from "./host-answers.ts";
+import { isBrowserInterface, NewWindows } from "./new-windows.ts";
+import { PageRecovery, type RecoveryOptions } from "./page-recovery.ts";
+import { CertificateErrors } from "./requests/certificate-errors.ts";
+import { HeldRequests, type Outcome } from "./requests/held-requests.ts";
+import { VisitorReset } from "./visitor-reset.ts";
+import { WindowGeometry } from "./window-geometry.ts";
+import { FullscreenWatch, watchFullscreen } from "./world/fullscreen-watch.ts";
+import { watchInput } from "./world/input-watch.ts";
+import { guardKeys } from "./world/key-guard.ts";
+
+/**
+ * What a screen that could not be built shows: a neutral background and one short line for the
+ * operator, no stack and no address. A data address makes no request, so nothing reaches the
+ * network and nothing is held.
+ */
+const failedBuildPage = `data:text/html;charset=utf-8,${encodeURIComponent(
+  "<!doctype html><title>Vitrine</title><style>html,body{margin:0;height:100%;background:rgb(24,26,30);" +
+    "color:rgb(120,126,136);font:14px sans-serif;display:flex;align-items:center;justify-content:center;cursor:none}</style>" +
+    "<p>Configuration error: see the journal</p>",
+)}`;
+
+export interface ChromiumWebViewOptions {
+  /** Stretch the window over the screen when nobody else made it full screen. */
+  readonly coverScreen: boolean;
+  readonly reporter: Reporter;
+  /** The address of the program's own screen for when the configured page cannot be shown. */
+  readonly waitingScreen: Promise<string>;
+  readonly recovery?: Omit<RecoveryOptions, "report" | "onUnrecoverable">;
+  /** The page cannot be brought back: the browser must be ended. */
+  readonly onUnrecoverable: (why: string) => void;
+  /** Told of every decided document request (tests wait on it). */
+  readonly onDecided?: (url: string, outcome: Outcome) => void;
+  /** Back to the configured page once nobody touched the screen for a while. */
+  readonly idleReset?: IdleResetSetting | undefined;
+}
+
+/** The page target the program shows, attached, with everything it needs in force. */
+export interface AttachedPage {
+  readonly connection: CdpConnection;
+  readonly session: CdpSession;
+  readonly sessions: FrameSessions;
+  readonly requests: HeldRequests;
+  readonly newWindows: NewWindows;
+  readonly geometry: WindowGeometry;
+  readonly recovery: PageRecovery;
+  readonly visitorReset: VisitorReset | undefined;
+  readonly inputGap: CommitInputGap;
+}
+
+export class ChromiumWebView implements HostedWebView {
+  readonly view: WebViewHandle = { id: "chromium-page" };
+  readonly #settings: WebViewSettings;
+  readonly #answers: PageAnswers;
+  readonly #options: ChromiumWebViewOptions;
+  readonly #page: Promise<AttachedPage>;
+  readonly #subscriptions: Disposable[] = [];
+  #attached: AttachedPage | undefined;
+  /** The program's first load, which every recovery repeats. */
+  #firstLoad: LoadRequestParams | undefined;
+  #fullscreenHandler: FullscreenHandler | undefined;
+  /** The address of the main frame's document, as far as it is known to be intact. */
+  #showing: string | undefined;
+
+  /** Starts preparing the page as soon as the browser is up; requests wait for that. */
+  constructor(
+    browser: Promise<ChromiumBrowser>,
+    settings: WebViewSettings,
+    answers: PageAnswers,
+    options: ChromiumWebViewOptions,
+  ) {
+    this.#settings = settings;
+    this.#answers = answers;
+    this.#options = options;
+    this.#page = browser.then((started) => this.#attach(started.connection));
+    this.#page.then(
+      (page) => {
+        this.#attached = page;
+      },
+      () => {}, // reported through `ready`, which the shell waits for
+    );
+  }
+
+  get ready(): Promise<void> {
+    return this.#page.then(() => undefined);
+  }
+
+  /** @throws {Error} before the page is attached. */
+  get page(): AttachedPage {
+    if (!this.#attached) throw new Error("The page is not attached yet");
+    return this.#attached;
+  }
+
+  /** Requests held for a decision, own loads and windows waiting to be closed, for leak checks. */
+  get pendingCount(): number {
+    const page = this.#attached;
+    return page ? page.requests.pendingCount + page.newWindows.size : 0;
+  }
+
+  async setJavaScriptEnabled(enabled: boolean): Promise<void> {
+    const { session } = await this.#page;
+    await session.send("Emulation.setScriptExecutionDisabled", { value: !enabled });
+  }
+
+  async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
+    (await this.#page).requests.setDelegate(delegate);
+  }
+
+  async load(params: LoadRequestParams): Promise<void> {
+    const page = await this.#page;
+    if (this.#firstLoad !== undefined) {
+      await this.#navigate(page, params);
+      return;
+    }
+    this.#firstLoad = params;
+    page.recovery.afterFirstPageLoad(await this.#navigate(page, params));
+  }
+
+  /** The program's own screen, unless it is showing already. */
+  async showWaitingScreen(): Promise<void> {
+    const [page, address] = await Promise.all([this.#page, this.#options.waitingScreen]);
+    if (this.#showing === address) return;
+    await this.#navigate(page, { uri: address, method: "get", headers: {} });
+  }
+
+  /** A calm page of the platform's own: the operator finds why in the journal. */
+  async showFailedBuild(): Promise<void> {
+    const page = await this.#page;
+    await this.#navigate(page, { uri: failedBuildPage, method: "get", headers: {} });
+  }
+
+  async space(): Promise<ViewSpace> {
+    return (await this.#page).geometry.space();
+  }
+
+  onSpaceChanged(handler: (space: ViewSpace) => void): void {
+    void this.#page.then(
+      (page) => page.geometry.onSpaceChanged(handler),
+      () => {}, // no page, no space to change: reported through `ready`
+    );
+  }
+
+  /**
+   * Chromium shows the page's full-screen view itself, over the whole screen; the handler hears
+   * when the page enters and leaves it. Without a handler, a view the page asks for ends at once.
+   */
+  setFullscreenHandler(handler: FullscreenHandler | undefined): void {
+    this.#fullscreenHandler = handler;
+  }
+
+  dispose(): void {
+    for (const subscription of this.#subscriptions.splice(0)) subscription.dispose();
+    const page = this.#attached;
+    if (!page) return;
+    page.recovery.dispose();
+    page.visitorReset?.dispose();
+    page.inputGap.dispose();
+    page.requests.dispose();
+    page.newWindows.dispose();
+    page.sessions.dispose();
+  }
+
+  /**
+   * The program's own load; resolves with why it failed, when it did. Its document failing leaves
+   * the view as it was (the held requests see to that); the caller decides what follows.
+   */
+  async #navigate(page: AttachedPage, params: LoadRequestParams): Promise<string | undefined> {
+    const own = page.requests.expectOwnLoad(params);
+    try {
+      // Answers once the request has been let through, which the held requests do.
+      const { errorText } = await page.session.send("Page.navigate", { url: params.uri });
+      // A load that the page's own navigation took over (ERR_ABORTED without a failure of its
+      // document) did not fail: the page went elsewhere.
+      return own.failure ?? (errorText === "net::ERR_ABORTED" ? undefined : errorText);
+    } finally {
+      // An address that makes no request (data:, about:) is never held: forgotten here.
+      own.forget();
+    }
+  }
+
+  async #attach(connection: CdpConnection): Promise<AttachedPage> {
+    const { reporter } = this.#options;
+    const answers = this.#answers;
+    // Listening starts before anything is enabled, so that no event is missed.
+    const newWindows = new NewWindows(connection, {
+      prepare: guardKeys,
+      onInternalPageInView: (url) =>
+        this.#attached?.recovery.replaceWithConfiguredPage(
+          `the view showed a browser page (${url})`,
+        ),
+      report: reporter.event,
+    });
+    const certificateErrors = new CertificateErrors(connection);
+    this.#subscriptions.push(certificateErrors);
+    const idleReset = this.#options.idleReset;
+    const requests = new HeldRequests(connection, {
+      newWindows,
+      certificateErrors,
+      reporter,
+      trackOrigins: idleReset?.clear === true,
+      beforePageDocument: async () => this.#attached?.inputGap.beforeCommit(),
+      ...(this.#options.onDecided ? { onDecided: this.#options.onDecided } : {}),
+    });
+    const sessions = new FrameSessions(connection, (session) => [
+      ...sessionAnswers(session, answers),
+      ...guardKeys(session),
+      ...watchFullscreen(session),
+      ...watchFirstFrame(session),
+      ...(idleReset ? watchInput(session) : []),
+    ]);
+    this.#subscriptions.push(
+      answerDialogs(connection, sessions, answers),
+      new FullscreenWatch(connection, sessions, () => this.#fullscreenHandler),
+    );
+
+    // Everything below must be in force before the first page starts loading, and nothing
+    // depends on anything else: it is all asked for at once.
+    const browserWide = Promise.all([
+      // New windows are seen as they are created, so that they can be closed at once.
+      connection.send("Target.setDiscoverTargets", { discover: true }),
+      HeldRequests.enable(connection),
+      CertificateErrors.refuseAll(connection),
+      ...browserAnswers(connection, answers),
+    ]);
+    const pageSession = (async () => {
+      const { targetInfos } = await connection.send("Target.getTargets");
+      const target = targetInfos.find(
+        (info) => info.type === "page" && !isBrowserInterface(info.url),
+      );
+      if (!target) throw new Error("Chromium opened no page");
+      newWindows.setPage(target.targetId);
+      requests.setPage(target.targetId);
+      return sessions.attachPage(target.targetId);
+    })();
+    const [, session] = await Promise.all([browserWide, pageSession]);
+    // New windows are attached from now on, before the page can open any, and once the view's
+    // own session is known, so that a second session on the view can be told apart and let go.
+    newWindows.setPageSession(session.sessionId);
+    await NewWindows.hold(connection);
+
+    const geometry = new WindowGeometry(connection, session, {
+      coverScreen: this.#options.coverScreen,
+      tabletViewport: this.#settings.useWideViewPort || this.#settings.loadWithOverviewMode,
+      onFailure: (error) => connection.reportUnlessGone(error),
+    });
+    await geometry.apply();
+    session.on("Page.frameNavigated", (event) => {
+      if (event.frame.id === session.targetId) this.#showing = event.frame.url;
+    });
+    this.#subscriptions.push(
+      connection.on("Target.targetCrashed", (event) => {
+        if (event.targetId === session.targetId) this.#showing = undefined;
+      }),
+    );
+    const view = {
+      loadConfiguredPage: async () => {
+        const [attached, firstLoad] = [this.#attached, this.#firstLoad];
+        return attached && firstLoad ? this.#navigate(attached, firstLoad) : undefined;
+      },
+      showWaitingScreen: () => this.showWaitingScreen(),
+    };
+    const recovery = new PageRecovery(session, view, {
+      report: reporter.event,
+      onUnrecoverable: this.#options.onUnrecoverable,
+      ...this.#options.recovery,
+    });
+    const visitorReset = idleReset
+      ? new VisitorReset({ connection, session, sessions, requests, recovery }, view, {
+          setting: idleReset,
+          waitingScreen: await this.#options.waitingScreen,
+          report: reporter.event,
+        })
+      : undefined;
+    return {
+      connection,
+      session,
+      sessions,
+      requests,
+      newWindows,
+      geometry,
+      recovery,
+      visitorReset,
+      inputGap: new CommitInputGap(connection, session),
+    };
+  }
+}

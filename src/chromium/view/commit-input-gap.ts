@@ -1,0 +1,92 @@
+// The moment one document of the page takes over from the one before. From the commit until the
+// new document has drawn its first frame, Chromium gives the keys pressed to a document that
+// drops them unseen and reports them unconsumed, so the browser runs their shortcuts: measured
+// in a kiosk window, a Ctrl+N pressed then opened a window 17 times in 28, and a Ctrl+W closed
+// the kiosk. No guard in the page can see such a key. Input to the page is therefore switched off
+// from the moment the main frame's document is let through until it has drawn a frame, or until
+// its load ended without a new document. Nobody can aim at a page not drawn yet; the keys and
+// clicks of those few milliseconds are dropped.
+
+import type { CdpConnection, CdpSession, Disposable } from "../cdp/connection.ts";
+import { watchInGuardWorld } from "./world/key-guard.ts";
+
+const binding = "vitrineDrawn";
+
+/**
+ * Tells the program once the main frame's new document has drawn: the second animation frame
+ * starts after the first one was produced. Frames of the page leave it alone.
+ */
+const drawnSource = `(() => {
+  if (window !== top) return;
+  requestAnimationFrame(() => requestAnimationFrame(() => globalThis.${binding}?.("")));
+})();`;
+
+/** What the page's session needs before its documents run. */
+export function watchFirstFrame(session: CdpSession): Promise<unknown>[] {
+  return watchInGuardWorld(session, binding, drawnSource);
+}
+
+/**
+ * A document that never draws (a window the screen no longer shows, where Chromium draws no
+ * frames) must not leave the screen without input: past this bound, input comes back.
+ */
+const longestGapMs = 10_000;
+
+export class CommitInputGap implements Disposable {
+  readonly #session: CdpSession;
+  readonly #subscriptions: Disposable[];
+  #state: "open" | "before commit" | "before first frame" = "open";
+  #bound: NodeJS.Timeout | undefined;
+
+  constructor(connection: CdpConnection, session: CdpSession) {
+    this.#session = session;
+    const isMainFrame = (frameId: string, sessionId: string | undefined) =>
+      sessionId === session.sessionId && frameId === session.targetId;
+    this.#subscriptions = [
+      connection.on("Page.frameNavigated", ({ frame }, sessionId) => {
+        if (this.#state === "before commit" && isMainFrame(frame.id, sessionId)) {
+          this.#state = "before first frame";
+        }
+      }),
+      connection.on("Runtime.bindingCalled", ({ name }, sessionId) => {
+        if (name === binding && sessionId === session.sessionId) {
+          if (this.#state === "before first frame") this.#open();
+        }
+      }),
+      // A response that became no document (a download, a 204) leaves the page as it was.
+      connection.on("Page.frameStoppedLoading", ({ frameId }, sessionId) => {
+        if (this.#state === "before commit" && isMainFrame(frameId, sessionId)) this.#open();
+      }),
+      connection.on("Target.targetCrashed", ({ targetId }) => {
+        if (targetId === session.targetId) this.#open();
+      }),
+    ];
+  }
+
+  /** Before the main frame's document is let through: input is off until it has drawn. */
+  async beforeCommit(): Promise<void> {
+    const wasOpen = this.#state === "open";
+    this.#state = "before commit";
+    clearTimeout(this.#bound);
+    this.#bound = setTimeout(() => this.#open(), longestGapMs).unref();
+    if (!wasOpen) return;
+    await this.#session
+      .send("Input.setIgnoreInputEvents", { ignore: true })
+      .catch((error: unknown) => this.#session.connection.reportUnlessGone(error));
+  }
+
+  dispose(): void {
+    clearTimeout(this.#bound);
+    for (const subscription of this.#subscriptions.splice(0)) subscription.dispose();
+  }
+
+  #open(): void {
+    if (this.#state === "open") return;
+    this.#state = "open";
+    clearTimeout(this.#bound);
+    this.#session.sendMayFail("Input.setIgnoreInputEvents", { ignore: false });
+    // The new document missed its focus while input was off, and would see no key until the
+    // next touch: the page takes the keyboard again (the kiosk has no other window to give it to).
+    this.#session.sendMayFail("Page.bringToFront");
+  }
+}

@@ -1,0 +1,83 @@
+// The sessions of the one page: its own, and one for each of its out-of-process frames, which
+// Chromium attaches paused so that each is prepared (answers, guards) before any of its script
+// runs. Sessions end with their target.
+
+import type { Protocol } from "devtools-protocol";
+import type { CdpConnection, CdpSession, Disposable } from "../cdp/connection.ts";
+
+/** Prepares a new page or frame session; every command it sends must be in force before the frame runs. */
+export type SessionPreparation = (session: CdpSession) => Promise<unknown>[];
+
+export class FrameSessions {
+  readonly #connection: CdpConnection;
+  readonly #prepare: SessionPreparation;
+  readonly #sessions = new Map<string, CdpSession>();
+  readonly #subscription: Disposable;
+
+  constructor(connection: CdpConnection, prepare: SessionPreparation) {
+    this.#connection = connection;
+    this.#prepare = prepare;
+    this.#subscription = connection.on("Target.attachedToTarget", (event, parent) =>
+      this.#onAttached(event, parent),
+    );
+  }
+
+  /** Whether the session is the page's or one of its frames'. */
+  has(sessionId: string | undefined): boolean {
+    return sessionId !== undefined && this.#sessions.has(sessionId);
+  }
+
+  get size(): number {
+    return this.#sessions.size;
+  }
+
+  /**
+   * Attaches to the page target and prepares its session.
+   * @throws {ProtocolError} when Chromium refuses to attach or to prepare it.
+   */
+  async attachPage(targetId: string): Promise<CdpSession> {
+    const { sessionId } = await this.#connection.send("Target.attachToTarget", {
+      targetId,
+      flatten: true,
+    });
+    const session = this.#add(sessionId, targetId);
+    await Promise.all(this.#prepareWithFrames(session));
+    return session;
+  }
+
+  dispose(): void {
+    this.#subscription.dispose();
+    for (const session of this.#sessions.values()) session.dispose();
+    this.#sessions.clear();
+  }
+
+  /** The session's own preparation, and its frames attached paused to be prepared alike. */
+  #prepareWithFrames(session: CdpSession): Promise<unknown>[] {
+    return [
+      ...this.#prepare(session),
+      // Cross-site frames run in processes of their own; each is prepared before it runs.
+      session.send("Target.setAutoAttach", {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+        filter: [{ type: "iframe" }],
+      }),
+    ];
+  }
+
+  #add(sessionId: string, targetId: string): CdpSession {
+    const session = this.#connection.session(sessionId, targetId);
+    this.#sessions.set(sessionId, session);
+    session.onEnd(() => this.#sessions.delete(sessionId));
+    return session;
+  }
+
+  #onAttached(event: Protocol.Target.AttachedToTargetEvent, parent: string | undefined): void {
+    if (!this.has(parent)) return;
+    const session = this.#add(event.sessionId, event.targetInfo.targetId);
+    void Promise.all(this.#prepareWithFrames(session))
+      .catch((error: unknown) => this.#connection.reportUnlessGone(error))
+      // Released even when a step failed: a frame held forever would be a frame that never shows.
+      .finally(() => session.sendMayFail("Runtime.runIfWaitingForDebugger"));
+  }
+}

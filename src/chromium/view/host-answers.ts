@@ -1,0 +1,104 @@
+// The program's answers to what the page asks of its host, carried out on Chromium from the
+// answers table: permissions and downloads for the whole browser, file choosers and script
+// dialogs on every page and frame session.
+
+import { dialogAnswer, type PageAnswers } from "../../webview/page-answers.ts";
+import type { CdpConnection, CdpSession, Disposable } from "../cdp/connection.ts";
+import type { FrameSessions } from "./frame-sessions.ts";
+
+/** An answer of the table that this engine cannot give; each names why. */
+export class UnsupportedAnswerError extends Error {
+  override name = "UnsupportedAnswerError";
+}
+
+/**
+ * @throws {UnsupportedAnswerError} for answers Chromium cannot give without a person: files to
+ *   upload, or a permission granted.
+ */
+export function checkAnswers(answers: PageAnswers): void {
+  if (answers.fileChooser.length > 0) {
+    throw new UnsupportedAnswerError("Chromium can hand an upload field no files of the program's");
+  }
+  if (answers.permission !== "denied" || answers.geolocation.allow) {
+    throw new UnsupportedAnswerError("Chromium's answers to permissions are denials only");
+  }
+}
+
+/** The browser-wide part, asked for before the first page loads. */
+export function browserAnswers(
+  connection: CdpConnection,
+  answers: PageAnswers,
+): Promise<unknown>[] {
+  checkAnswers(answers);
+  return [
+    // Granting nothing for every origin denies every permission kind Chromium knows, in one
+    // go, geolocation included; nothing is stored for the origin.
+    connection.send("Browser.grantPermissions", { permissions: [] }),
+    // Nothing is ever written to disk; the program hears of each download instead.
+    connection.send("Browser.setDownloadBehavior", { behavior: "deny", eventsEnabled: true }),
+  ];
+}
+
+/**
+ * The table's answers to alert, confirm and prompt, given in the page itself, so that no dialog
+ * box is ever painted: the engine draws its dialog before the program can answer it, for as long
+ * as the answer takes (a page calling alert in a loop had it on most screenshots). The page sees
+ * what the table says, as it would from the answered dialog.
+ */
+function inPageDialogs(answers: PageAnswers): string {
+  const { confirm, prompt } = answers.dialogs;
+  return `(() => {
+  const confirmAnswer = ${JSON.stringify(confirm.accept)};
+  const promptAccepted = ${JSON.stringify(prompt.accept)};
+  const promptText = ${JSON.stringify(prompt.promptText ?? null)};
+  const answered = {
+    alert() {},
+    confirm() { return confirmAnswer; },
+    prompt(message, defaultValue) {
+      if (!promptAccepted) return null;
+      return promptText ?? (defaultValue === undefined ? "" : String(defaultValue));
+    },
+  };
+  for (const [name, answer] of Object.entries(answered)) {
+    Object.defineProperty(window, name, { value: answer, writable: true, configurable: true, enumerable: true });
+  }
+})();`;
+}
+
+/** The part every page and frame session needs before its frame runs. */
+export function sessionAnswers(session: CdpSession, answers: PageAnswers): Promise<unknown>[] {
+  return [
+    // Dialogs are reported on sessions with the page domain on: the engine's dialogs that the
+    // page's own answers do not reach (beforeunload) are answered from there.
+    session.send("Page.enable"),
+    session.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: inPageDialogs(answers),
+      runImmediately: true,
+    }),
+    // An empty list of files: cancelled at once, the input sees a cancel event, no native
+    // dialog opens.
+    session.send("Page.setInterceptFileChooserDialog", {
+      enabled: true,
+      cancel: answers.fileChooser.length === 0,
+    }),
+  ];
+}
+
+/** Answers every script dialog of the page and its frames from the table, at once. */
+export function answerDialogs(
+  connection: CdpConnection,
+  sessions: FrameSessions,
+  answers: PageAnswers,
+): Disposable {
+  return connection.on("Page.javascriptDialogOpening", (event, sessionId) => {
+    if (!sessions.has(sessionId)) return;
+    const answer = dialogAnswer(answers, event.type);
+    connection.sendMayFail(
+      "Page.handleJavaScriptDialog",
+      answer.promptText === undefined
+        ? { accept: answer.accept }
+        : { accept: answer.accept, promptText: answer.promptText },
+      sessionId,
+    );
+  });
+}

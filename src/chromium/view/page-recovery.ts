@@ -1,0 +1,199 @@
+// Keeps the page alive without anyone at the screen: a crashed or hung page process, and a load
+// of the configured page that fails (no network yet, a certificate error, a redirect the policy
+// refuses), all end with the configured page loaded again, with a back-off for faults that
+// repeat. Meanwhile the program's own waiting screen is shown, never the engine's error pages.
+// Each recovery is one line on standard error for the operator's journal. A hung page that
+// cannot even be ended is beyond this: the browser must go.
+
+import { Backoff } from "../../linux/backoff.ts";
+import type { CdpSession, Disposable } from "../cdp/connection.ts";
+import { isTargetGone } from "../cdp/errors.ts";
+
+export interface RecoveryOptions {
+  /** How long the page's main thread may go without answering before it counts as hung. */
+  readonly hangTimeoutMs?: number;
+  /** How often the page is asked whether it still answers. */
+  readonly probeIntervalMs?: number;
+  readonly report: (line: string) => void;
+  /** The page cannot be brought back by the browser: it must be ended. */
+  readonly onUnrecoverable: (why: string) => void;
+}
+
+/** What the recovery does to the view. */
+export interface RecoveredView {
+  /** Loads the configured page as at start; resolves with why it failed, if it did. */
+  loadConfiguredPage(): Promise<string | undefined>;
+  /** Shows the program's waiting screen in place of whatever the view shows. */
+  showWaitingScreen(): Promise<void>;
+}
+
+export function seconds(ms: number): string {
+  return `${Math.round(ms / 100) / 10} s`;
+}
+
+export class PageRecovery {
+  readonly #session: CdpSession;
+  readonly #view: RecoveredView;
+  readonly #options: RecoveryOptions;
+  readonly #hangTimeoutMs: number;
+  readonly #crashes = new Backoff();
+  #loadFailures = new Backoff();
+  readonly #subscriptions: Disposable[] = [];
+  readonly #probe: NodeJS.Timeout;
+  #probeSentAt: number | undefined;
+  /** When the hung page was told to crash; its crash is due. */
+  #crashSentAt: number | undefined;
+  #retry: NodeJS.Timeout | undefined;
+  #disposed = false;
+  /** A document of the main frame is on its way: Chromium holds the page's commands until it is committed. */
+  #loading = false;
+
+  constructor(session: CdpSession, view: RecoveredView, options: RecoveryOptions) {
+    this.#session = session;
+    this.#view = view;
+    this.#options = options;
+    this.#hangTimeoutMs = options.hangTimeoutMs ?? 30_000;
+    this.#subscriptions.push(
+      session.connection.on("Target.targetCrashed", (event) => {
+        if (event.targetId === session.targetId)
+          this.#onCrash(`${event.status}, code ${event.errorCode}`);
+      }),
+    );
+    // While a new document is on its way (a slow server, say), Chromium answers the page's
+    // commands only once it arrives: no answer then is no hang.
+    session.on("Page.frameStartedLoading", (event) => {
+      if (event.frameId !== session.targetId) return;
+      this.#loading = true;
+      this.#probeSentAt = undefined;
+    });
+    // Once the new document is committed (or the load ended without one), the page answers
+    // again unless it hangs: a script that hangs while the page is parsed still counts.
+    session.on("Page.frameNavigated", (event) => {
+      if (event.frame.id === session.targetId) this.#loading = false;
+    });
+    session.on("Page.frameStoppedLoading", (event) => {
+      if (event.frameId === session.targetId) this.#loading = false;
+    });
+    // One tiny evaluation every few seconds: nothing the page can notice or pay for.
+    this.#probe = setInterval(() => this.#checkAnswering(), options.probeIntervalMs ?? 5000);
+    this.#probe.unref();
+  }
+
+  /**
+   * The outcome of a load of the configured page: a failure shows the waiting screen and is
+   * tried again, later (the network may come, the site may be mended).
+   */
+  afterFirstPageLoad(failure: string | undefined): void {
+    if (this.#disposed) return;
+    if (failure === undefined) {
+      this.#loadFailures = new Backoff();
+      return;
+    }
+    this.#retryLater(`the configured page could not be loaded (${failure})`);
+  }
+
+  /** Something that must not stay on screen took the view: the configured page replaces it. */
+  replaceWithConfiguredPage(why: string): void {
+    if (this.#disposed) return;
+    this.#options.report(`${why}; loading the configured page`);
+    this.#scheduleReload(0);
+  }
+
+  dispose(): void {
+    this.#disposed = true;
+    clearInterval(this.#probe);
+    if (this.#retry) clearTimeout(this.#retry);
+    for (const subscription of this.#subscriptions.splice(0)) subscription.dispose();
+  }
+
+  #retryLater(what: string): void {
+    const delay = this.#loadFailures.delayAfterFailure(Date.now());
+    this.#options.report(`${what}; trying again in ${seconds(delay)}`);
+    this.#reloadAfterWaitingScreen(delay);
+  }
+
+  /**
+   * The waiting screen first, then the reload after the delay: a reload that started sooner would
+   * cut the screen's own load short and leave the engine's page in view.
+   */
+  #reloadAfterWaitingScreen(delay: number): void {
+    this.#view.showWaitingScreen().then(
+      () => this.#scheduleReload(delay),
+      (error: unknown) => {
+        if (this.#disposed || isTargetGone(error)) return;
+        const message = error instanceof Error ? error.message : String(error);
+        this.#options.report(`the waiting screen could not be shown (${message})`);
+        this.#scheduleReload(delay);
+      },
+    );
+  }
+
+  #onCrash(detail: string): void {
+    if (this.#disposed) return;
+    this.#probeSentAt = undefined;
+    this.#crashSentAt = undefined;
+    this.#loading = false;
+    const delay = this.#crashes.delayAfterFailure(Date.now());
+    this.#options.report(
+      `the page's process ended (${detail}); loading the configured page again in ${seconds(delay)}`,
+    );
+    // A new page process for the waiting screen takes the place of the engine's crash page at
+    // once, however long the back-off.
+    this.#reloadAfterWaitingScreen(delay);
+  }
+
+  #scheduleReload(delay: number): void {
+    if (this.#disposed) return;
+    if (this.#retry) clearTimeout(this.#retry);
+    this.#retry = setTimeout(() => {
+      this.#retry = undefined;
+      this.#view.loadConfiguredPage().then(
+        (errorText) => this.afterFirstPageLoad(errorText),
+        (error: unknown) => {
+          // The browser going away ends the program with it; any other refusal is tried again.
+          if (this.#disposed || isTargetGone(error)) return;
+          const message = error instanceof Error ? error.message : String(error);
+          this.#retryLater(`the configured page could not be loaded again (${message})`);
+        },
+      );
+    }, delay);
+    this.#retry.unref();
+  }
+
+  #checkAnswering(): void {
+    if (this.#disposed) return;
+    const crashSentAt = this.#crashSentAt;
+    if (crashSentAt !== undefined) {
+      if (Date.now() - crashSentAt < this.#hangTimeoutMs) return;
+      this.#crashSentAt = undefined;
+      this.#options.onUnrecoverable(
+        `the hung page's process did not end within ${seconds(this.#hangTimeoutMs)}`,
+      );
+      return;
+    }
+    if (this.#retry || this.#loading) return;
+    const sentAt = this.#probeSentAt;
+    if (sentAt !== undefined) {
+      if (Date.now() - sentAt < this.#hangTimeoutMs) return;
+      // A hung main thread answers nothing, but its process can still be ended; the crash that
+      // follows brings the page back.
+      this.#options.report(
+        `the page did not answer for ${seconds(Date.now() - sentAt)}; ending its process`,
+      );
+      this.#probeSentAt = undefined;
+      this.#crashSentAt = Date.now();
+      this.#session.sendMayFail("Page.crash");
+      return;
+    }
+    this.#probeSentAt = Date.now();
+    this.#session.send("Runtime.evaluate", { expression: "0", silent: true }).then(
+      () => {
+        this.#probeSentAt = undefined;
+      },
+      () => {
+        // A page between documents answers with an error: it answered.
+        this.#probeSentAt = undefined;
+      },
+    );
+  }
+}

@@ -1,0 +1,120 @@
+// Back to the start for the next visitor once nobody touched the screen for a while: the
+// configured page loaded as at start (not offered to the policy), and with clearing, the visitor
+// forgotten first. The waiting screen takes the view before anything is cleared, so that no page
+// of the visitor's is alive while its data goes.
+
+import type { IdleResetSetting } from "../../linux/platform-settings.ts";
+import type { CdpConnection, CdpSession, Disposable } from "../cdp/connection.ts";
+import { isTargetGone } from "../cdp/errors.ts";
+import type { FrameSessions } from "./frame-sessions.ts";
+import { IdleTimer } from "./idle-timer.ts";
+import { type PageRecovery, type RecoveredView, seconds } from "./page-recovery.ts";
+import type { HeldRequests } from "./requests/held-requests.ts";
+import { onPersonInput } from "./world/input-watch.ts";
+
+export interface ResetPage {
+  readonly connection: CdpConnection;
+  readonly session: CdpSession;
+  readonly sessions: FrameSessions;
+  readonly requests: HeldRequests;
+  readonly recovery: PageRecovery;
+}
+
+export interface VisitorResetOptions {
+  readonly setting: IdleResetSetting;
+  /** The address of the waiting screen, which is not the start page. */
+  readonly waitingScreen: string;
+  readonly report: (line: string) => void;
+}
+
+export class VisitorReset implements Disposable {
+  readonly #page: ResetPage;
+  readonly #view: RecoveredView;
+  readonly #options: VisitorResetOptions;
+  readonly #idle: IdleTimer;
+  readonly #input: Disposable;
+
+  constructor(page: ResetPage, view: RecoveredView, options: VisitorResetOptions) {
+    this.#page = page;
+    this.#view = view;
+    this.#options = options;
+    this.#idle = new IdleTimer({
+      idleMs: options.setting.afterMs,
+      onIdle: () =>
+        this.#reset().catch((error: unknown) => page.connection.reportUnlessGone(error)),
+    });
+    this.#input = onPersonInput(page.connection, page.sessions, () => this.#idle.input());
+  }
+
+  dispose(): void {
+    this.#input.dispose();
+    this.#idle.dispose();
+  }
+
+  async #reset(): Promise<void> {
+    const { setting } = this.#options;
+    const { connection, session } = this.#page;
+    this.#options.report(
+      `nobody touched the screen for ${seconds(setting.afterMs)}; ${setting.clear ? "forgetting the visitor and " : ""}loading the configured page again`,
+    );
+    if (setting.clear) await this.#forgetVisitor();
+    // Chromium prunes nothing while a load is pending: the history goes once the configured
+    // page (or where it redirected) is committed.
+    let committed: Disposable | undefined;
+    const startPageCommitted = new Promise<void>((resolve) => {
+      committed = connection.on("Page.frameNavigated", ({ frame }, sessionId) => {
+        const main = sessionId === session.sessionId && frame.id === session.targetId;
+        if (main && frame.url !== this.#options.waitingScreen) resolve();
+      });
+    });
+    const failure = await this.#view.loadConfiguredPage();
+    if (setting.clear && failure === undefined) {
+      await startPageCommitted;
+      await this.#cutHistory();
+    }
+    committed?.dispose();
+    this.#idle.restarted();
+    this.#page.recovery.afterFirstPageLoad(failure);
+  }
+
+  /** Every cookie, the cache, and every store of the origins whose documents were shown. */
+  async #forgetVisitor(): Promise<void> {
+    const { connection, session, requests } = this.#page;
+    await this.#view.showWaitingScreen();
+    const cleared = await Promise.allSettled([
+      connection.send("Storage.clearCookies", {}),
+      session.send("Network.clearBrowserCache"),
+      ...requests
+        .takeShownOrigins()
+        .map((origin) =>
+          session.send("Storage.clearDataForOrigin", { origin, storageTypes: "all" }),
+        ),
+    ]);
+    // What could not be cleared is said; the next visitor still gets the start page.
+    for (const outcome of cleared) {
+      if (outcome.status === "rejected") connection.reportUnlessGone(outcome.reason);
+    }
+  }
+
+  /**
+   * Leaves the start page as the view's only history entry. Chromium ignores the request while
+   * it still counts a load as pending, which may outlast the commit: it is asked again, for up
+   * to some 14 s, until the history says so.
+   */
+  async #cutHistory(): Promise<void> {
+    const { session } = this.#page;
+    for (let attempt = 1; attempt <= 10; attempt++) {
+      try {
+        await session.send("Page.resetNavigationHistory");
+        const { entries } = await session.send("Page.getNavigationHistory");
+        if (entries.length <= 1) return;
+      } catch (error) {
+        // Between two of its documents the page answers "Not attached to an active page":
+        // asked again, like a history not cut yet. A page that is gone ends it.
+        if (isTargetGone(error)) return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 250 * attempt));
+    }
+    this.#options.report("the history of the last visitor could not be cleared");
+  }
+}

@@ -1,0 +1,105 @@
+// The platform settings: environment variables of the platform layer, for the operator of a
+// device. The program itself is configured by its `.env` asset alone.
+
+import { homedir } from "node:os";
+import { join, resolve } from "node:path";
+import { parseDuration } from "./duration.ts";
+import { assetsFolderFrom } from "./folder-asset-store.ts";
+
+export interface WindowSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface PlatformSettings {
+  /** VITRINE_BROWSER: the Chromium binary, else one found on PATH. */
+  readonly browser: string | undefined;
+  /** VITRINE_HEADLESS=1: no window (servers, CI). */
+  readonly headless: boolean;
+  /** VITRINE_WINDOW=WIDTHxHEIGHT: a window of that size instead of full screen. */
+  readonly window: WindowSize | undefined;
+  /** VITRINE_PROFILE: where the page's storage lives. */
+  readonly profile: string;
+  /** VITRINE_ASSETS: the folder holding `.env`. */
+  readonly assets: string;
+  /** VITRINE_START_TIMEOUT, in seconds: how long start-up may take before the program gives up. */
+  readonly startupLimitMs?: number | undefined;
+  /** VITRINE_IDLE_RESET and VITRINE_IDLE_CLEAR: back to the start after a quiet while, if set. */
+  readonly idleReset?: IdleResetSetting | undefined;
+}
+
+export interface IdleResetSetting {
+  /** How long nobody touched the screen before the configured page is loaded again. */
+  readonly afterMs: number;
+  /** Whether the reset forgets the visitor first: cookies, storage, caches and history. */
+  readonly clear: boolean;
+}
+
+/** A platform setting has a value that cannot be used. */
+export class InvalidSettingError extends Error {
+  override name = "InvalidSettingError";
+  constructor(setting: string, value: string, expected: string) {
+    super(`${setting} is "${value}", expected ${expected}`);
+  }
+}
+
+function flag(environment: NodeJS.ProcessEnv, name: string): boolean {
+  const value = environment[name];
+  if (value === undefined || value === "" || value === "0") return false;
+  if (value === "1") return true;
+  throw new InvalidSettingError(name, value, "1 or 0");
+}
+
+function windowSize(value: string | undefined): WindowSize | undefined {
+  if (value === undefined || value === "") return undefined;
+  const match = /^(\d{2,5})x(\d{2,5})$/.exec(value);
+  if (!match)
+    throw new InvalidSettingError("VITRINE_WINDOW", value, "WIDTHxHEIGHT such as 1280x800");
+  return { width: Number(match[1]), height: Number(match[2]) };
+}
+
+function seconds(environment: NodeJS.ProcessEnv, name: string): number | undefined {
+  const value = environment[name];
+  if (value === undefined || value === "") return undefined;
+  if (!/^\d{1,5}$/.test(value) || Number(value) === 0) {
+    throw new InvalidSettingError(name, value, "a whole number of seconds such as 60");
+  }
+  return Number(value) * 1000;
+}
+
+function idleReset(environment: NodeJS.ProcessEnv): IdleResetSetting | undefined {
+  const value = environment.VITRINE_IDLE_RESET;
+  const clear = flag(environment, "VITRINE_IDLE_CLEAR");
+  if (value === undefined || value === "") return undefined;
+  let afterMs: number | undefined;
+  try {
+    afterMs = parseDuration(value);
+  } catch {
+    throw new InvalidSettingError(
+      "VITRINE_IDLE_RESET",
+      value,
+      "a duration such as 90, 90s, 5m or 1h (0 for never)",
+    );
+  }
+  return afterMs === undefined ? undefined : { afterMs, clear };
+}
+
+/** The default profile follows the XDG base directory rules. */
+function profileFolder(environment: NodeJS.ProcessEnv): string {
+  if (environment.VITRINE_PROFILE) return resolve(environment.VITRINE_PROFILE);
+  const dataHome = environment.XDG_DATA_HOME || join(environment.HOME || homedir(), ".local/share");
+  return join(dataHome, "vitrine", "profile");
+}
+
+/** @throws {InvalidSettingError} for a value that cannot be used. */
+export function platformSettingsFrom(environment: NodeJS.ProcessEnv): PlatformSettings {
+  return {
+    browser: environment.VITRINE_BROWSER || undefined,
+    headless: flag(environment, "VITRINE_HEADLESS"),
+    window: windowSize(environment.VITRINE_WINDOW),
+    profile: profileFolder(environment),
+    assets: assetsFolderFrom(environment),
+    startupLimitMs: seconds(environment, "VITRINE_START_TIMEOUT"),
+    idleReset: idleReset(environment),
+  };
+}

@@ -2,7 +2,8 @@
 // sent and delivers the messages a test tells it to, so that the client's own logic is tested.
 
 import { PassThrough } from "node:stream";
-import { CdpConnection } from "../../src/chromium/cdp/connection.ts";
+import { CdpConnection, type ConnectionOptions } from "../../src/chromium/cdp/connection.ts";
+import { PipeTransport } from "../../src/chromium/cdp/pipe-transport.ts";
 
 export interface SentCommand {
   readonly id: number;
@@ -12,7 +13,7 @@ export interface SentCommand {
 }
 
 /** A browser on the other end of the pipe: it records commands and sends what it is told to. */
-export function fakeBrowser() {
+export function fakeBrowser(options: ConnectionOptions = {}) {
   const toBrowser = new PassThrough();
   const fromBrowser = new PassThrough();
   const commands: SentCommand[] = [];
@@ -28,10 +29,14 @@ export function fakeBrowser() {
   });
   const failures: unknown[] = [];
   const lines: string[] = [];
-  const connection = new CdpConnection(toBrowser, fromBrowser, {
-    failure: (error) => failures.push(error),
-    event: (line) => lines.push(line),
-  });
+  const connection = new CdpConnection(
+    new PipeTransport(toBrowser, fromBrowser),
+    {
+      failure: (error) => failures.push(error),
+      event: (line) => lines.push(line),
+    },
+    options,
+  );
   return {
     connection,
     commands,

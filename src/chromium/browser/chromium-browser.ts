@@ -6,6 +6,7 @@ import { existsSync } from "node:fs";
 import type { Readable, Writable } from "node:stream";
 import type { Reporter } from "../../linux/failure-report.ts";
 import { CdpConnection, type Disposable } from "../cdp/connection.ts";
+import { PipeTransport } from "../cdp/pipe-transport.ts";
 
 /** Chromium could not be started, or ended before it answered. */
 export class BrowserLaunchError extends Error {
@@ -52,8 +53,7 @@ export class ChromiumBrowser {
   private constructor(child: ChildProcess, reporter: Reporter) {
     this.process = child;
     this.connection = new CdpConnection(
-      child.stdio[3] as Writable,
-      child.stdio[4] as Readable,
+      new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable),
       reporter,
     );
     this.exited = new Promise((resolve) => {

@@ -1,16 +1,18 @@
-// A small typed DevTools protocol client over Chromium's debugging pipe: NUL-terminated JSON
-// messages, the browser reading on our fd 3 and writing on our fd 4. A pipe, unlike a TCP port,
-// cannot be reached by any other local process.
+// A small typed DevTools protocol client: commands with their answers, events to their
+// listeners, and the sessions of attached targets, over a transport that carries whole messages.
+// Every command has a deadline, so that nothing in the program waits for ever on a browser or a
+// page that never answers.
 
-import type { Readable, Writable } from "node:stream";
 import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.js";
 import {
+  CommandTimeoutError,
   ConnectionClosedError,
   isTargetGone,
   ProtocolError,
   TargetClosedError,
   withCallerStack,
 } from "./errors.ts";
+import type { Transport } from "./pipe-transport.ts";
 
 type Commands = ProtocolMapping.Commands;
 type Events = ProtocolMapping.Events;
@@ -40,11 +42,24 @@ export class UnreadableMessageError extends Error {
   }
 }
 
+/**
+ * How long a command may go unanswered. Longer than any answer a healthy browser takes (a
+ * document on its way holds the page's commands until it arrives, which a slow site may make
+ * seconds), and longer than the 30 s in which the page's and the browser's hang probes find a
+ * hang: the deadline only ends waits that nothing else would end.
+ */
+export const defaultCommandTimeoutMs = 60_000;
+
+export interface ConnectionOptions {
+  readonly commandTimeoutMs?: number;
+}
+
 interface PendingCommand {
   readonly method: string;
   readonly sessionId: string | undefined;
   /** Made when the command was sent: its stack shows the caller. */
   readonly caller: Error;
+  readonly deadline: NodeJS.Timeout;
   resolve(result: unknown): void;
   reject(error: Error): void;
 }
@@ -68,18 +83,16 @@ export class CdpConnection {
   readonly #handlers = new Map<string, Set<AnyHandler>>();
   readonly #closeHandlers = new Set<(reason: Error | undefined) => void>();
   readonly #sessions = new Map<string, CdpSession>();
-  readonly #toBrowser: Writable;
+  readonly #transport: Transport;
   readonly #reporter: ConnectionReporter;
-  #buffered: Buffer[] = [];
+  readonly #commandTimeoutMs: number;
 
-  constructor(toBrowser: Writable, fromBrowser: Readable, reporter: ConnectionReporter) {
-    this.#toBrowser = toBrowser;
+  constructor(transport: Transport, reporter: ConnectionReporter, options: ConnectionOptions = {}) {
+    this.#transport = transport;
     this.#reporter = reporter;
-    // A write after the browser died fails with EPIPE; the close below reports it instead.
-    toBrowser.on("error", () => this.close());
-    fromBrowser.on("data", (chunk: Buffer) => this.#receive(chunk));
-    fromBrowser.on("close", () => this.close());
-    fromBrowser.on("error", () => this.close());
+    this.#commandTimeoutMs = options.commandTimeoutMs ?? defaultCommandTimeoutMs;
+    transport.onMessage((text) => this.#receive(text));
+    transport.onClose(() => this.close());
     // A session ends with its target: what it still waits for will never be answered.
     this.on("Target.detachedFromTarget", (event) =>
       this.#sessions.get(event.sessionId)?._end("was detached"),
@@ -105,6 +118,7 @@ export class CdpConnection {
    * @throws {ProtocolError} when the browser refuses it, with the protocol's code.
    * @throws {TargetClosedError} when the session has ended, or ends first.
    * @throws {ConnectionClosedError} when the browser goes away first.
+   * @throws {CommandTimeoutError} when no answer came within the connection's deadline.
    */
   send<M extends CommandName>(
     method: M,
@@ -118,14 +132,20 @@ export class CdpConnection {
     const id = this.#nextId++;
     const message = JSON.stringify({ id, method, params: params ?? {}, sessionId });
     return new Promise((resolve, reject) => {
+      const deadline = setTimeout(() => {
+        if (!this.#pending.delete(id)) return;
+        reject(withCallerStack(new CommandTimeoutError(method, this.#commandTimeoutMs), caller));
+      }, this.#commandTimeoutMs);
+      deadline.unref();
       this.#pending.set(id, {
         method,
         sessionId,
         caller,
+        deadline,
         resolve: resolve as (result: unknown) => void,
         reject,
       });
-      this.#toBrowser.write(`${message}\0`);
+      this.#transport.send(message);
     });
   }
 
@@ -200,7 +220,9 @@ export class CdpConnection {
     if (this.#closed) return;
     this.#closed = true;
     this.#closeReason = reason;
+    this.#transport.close();
     for (const pending of this.#pending.values()) {
+      clearTimeout(pending.deadline);
       pending.reject(withCallerStack(this.#connectionClosed(pending.method), pending.caller));
     }
     this.#pending.clear();
@@ -229,32 +251,24 @@ export class CdpConnection {
     for (const [id, pending] of this.#pending) {
       if (pending.sessionId !== sessionId) continue;
       this.#pending.delete(id);
+      clearTimeout(pending.deadline);
       pending.reject(
         withCallerStack(new TargetClosedError(pending.method, `the target ${why}`), pending.caller),
       );
     }
   }
 
-  #receive(chunk: Buffer): void {
-    let start = 0;
-    let end = chunk.indexOf(0);
-    while (end !== -1 && !this.#closed) {
-      this.#buffered.push(chunk.subarray(start, end));
-      const text = Buffer.concat(this.#buffered).toString("utf8");
-      this.#buffered = [];
-      let message: IncomingMessage;
-      try {
-        message = JSON.parse(text) as IncomingMessage;
-      } catch (cause) {
-        // Nothing after a broken message can be trusted to be framed right.
-        this.close(new UnreadableMessageError({ cause }));
-        return;
-      }
-      this.#dispatch(message);
-      start = end + 1;
-      end = chunk.indexOf(0, start);
+  #receive(text: string): void {
+    if (this.#closed) return;
+    let message: IncomingMessage;
+    try {
+      message = JSON.parse(text) as IncomingMessage;
+    } catch (cause) {
+      // Nothing after a broken message can be trusted to be framed right.
+      this.close(new UnreadableMessageError({ cause }));
+      return;
     }
-    if (start < chunk.length) this.#buffered.push(chunk.subarray(start));
+    this.#dispatch(message);
   }
 
   /** One message: its handlers run each on their own, so that one fault cannot stop the rest. */
@@ -263,6 +277,7 @@ export class CdpConnection {
       const pending = this.#pending.get(message.id);
       if (!pending) return;
       this.#pending.delete(message.id);
+      clearTimeout(pending.deadline);
       if (message.error) {
         const { message: text, code } = message.error;
         pending.reject(

@@ -13,6 +13,19 @@ export class ProtocolError extends Error {
   }
 }
 
+/**
+ * A command went unanswered past its deadline: the browser or the page hangs, or lost it. Not a
+ * gone target: it is reported, never ignored.
+ */
+export class CommandTimeoutError extends Error {
+  override name = "CommandTimeoutError";
+  readonly method: string;
+  constructor(method: string, timeoutMs: number) {
+    super(`"${method}" was not answered within ${Math.round(timeoutMs / 1000)} s`);
+    this.method = method;
+  }
+}
+
 /** What a command was sent to went away before it was answered. */
 export class TargetGoneError extends Error {
   override name = "TargetGoneError";

@@ -1,12 +1,14 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import {
+  CommandTimeoutError,
   ConnectionClosedError,
   isTargetGone,
   ProtocolError,
   TargetClosedError,
 } from "../../../src/chromium/cdp/errors.ts";
 import { fakeBrowser } from "../../support/fake-browser.ts";
+import { waitFor } from "../../support/program.ts";
 
 describe("the protocol connection", () => {
   test("a throwing event handler is reported and the other handlers and messages still run", async () => {
@@ -114,6 +116,31 @@ describe("the protocol connection", () => {
     );
     await browser.flush();
     assert.deepEqual(browser.lines, ["Page.navigate failed: Cannot navigate to invalid URL"]);
+  });
+
+  test("a command never answered rejects at its deadline, naming the method, and is reported when nobody waits", async (t) => {
+    const browser = fakeBrowser({ commandTimeoutMs: 50 });
+    // The deadline does not keep a program alive by itself; the test must stay until it passes.
+    const alive = setInterval(() => {}, 1000);
+    t.after(() => clearInterval(alive));
+    const answer = (function askedHere() {
+      return browser.connection.send("Runtime.evaluate", { expression: "0" });
+    })();
+    browser.connection.sendMayFail("Page.crash");
+    await assert.rejects(answer, (error: Error) => {
+      assert.ok(error instanceof CommandTimeoutError);
+      assert.equal(isTargetGone(error), false);
+      assert.match(error.message, /"Runtime\.evaluate" was not answered within/);
+      assert.match(error.stack ?? "", /askedHere/);
+      return true;
+    });
+    await waitFor(() => browser.lines.length === 1, 5000, "the unanswered Page.crash to be reported");
+    assert.match(browser.lines[0] ?? "", /"Page\.crash" was not answered/);
+    assert.equal(browser.connection.pendingCount, 0);
+    // An answer that comes after all is dropped: nobody waits for it any more.
+    browser.send({ id: browser.commands[0]?.id, result: { result: { type: "number" } } });
+    await browser.flush();
+    assert.equal(browser.failures.length, 0);
   });
 
   test("tells a gone target from a refusal", () => {

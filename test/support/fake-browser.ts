@@ -17,13 +17,22 @@ export function fakeBrowser(options: ConnectionOptions = {}) {
   const toBrowser = new PassThrough();
   const fromBrowser = new PassThrough();
   const commands: SentCommand[] = [];
+  const answers = new Map<string, (command: SentCommand) => unknown>();
   let unread = "";
   toBrowser.on("data", (chunk: Buffer) => {
     unread += chunk.toString("utf8");
     let end = unread.indexOf("\0");
     while (end !== -1) {
-      commands.push(JSON.parse(unread.slice(0, end)));
+      const command: SentCommand = JSON.parse(unread.slice(0, end));
+      commands.push(command);
       unread = unread.slice(end + 1);
+      const answer = answers.get(command.method);
+      if (answer) {
+        const result = answer(command);
+        fromBrowser.write(
+          `${JSON.stringify({ id: command.id, sessionId: command.sessionId, result })}\0`,
+        );
+      }
       end = unread.indexOf("\0");
     }
   });
@@ -48,6 +57,10 @@ export function fakeBrowser(options: ConnectionOptions = {}) {
         .map((message) => (typeof message === "string" ? message : JSON.stringify(message)))
         .join("\0");
       fromBrowser.write(`${text}\0`);
+    },
+    /** Answers every command of this method from now on, with what `result` makes of it. */
+    answer(method: string, result: (command: SentCommand) => unknown) {
+      answers.set(method, result);
     },
     /** Lets the streams deliver what was written. */
     flush: () => new Promise((resolve) => setImmediate(resolve)),

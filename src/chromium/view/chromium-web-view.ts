@@ -16,18 +16,23 @@ import type {
 import type { WebViewSettings } from "../../webview/web-view-settings.ts";
 import type { ChromiumBrowser } from "../browser/chromium-browser.ts";
 import type { CdpConnection, CdpSession, Disposable } from "../cdp/connection.ts";
-import { CommitInputGap, watchFirstFrame } from "./commit-input-gap.ts";
+import { CommitInputGap } from "./commit-input-gap.ts";
 import { FrameSessions } from "./frame-sessions.ts";
 import { answerDialogs, browserAnswers, sessionAnswers } from "./host-answers.ts";
+import { MainFrame } from "./main-frame.ts";
 import { isBrowserInterface, NewWindows } from "./new-windows.ts";
 import { PageRecovery, type RecoveryOptions } from "./page-recovery.ts";
 import { CertificateErrors } from "./requests/certificate-errors.ts";
 import { HeldRequests, type Outcome } from "./requests/held-requests.ts";
 import { VisitorReset } from "./visitor-reset.ts";
 import { WindowGeometry } from "./window-geometry.ts";
-import { FullscreenWatch, watchFullscreen } from "./world/fullscreen-watch.ts";
+import { watchFullscreen } from "./world/fullscreen-watch.ts";
+import { GuardWorld } from "./world/guard-world.ts";
 import { watchInput } from "./world/input-watch.ts";
-import { guardKeys } from "./world/key-guard.ts";
+import { keyGuard } from "./world/key-guard.ts";
+
+/** How long an aborted load of the program's own may take to show whether another document came. */
+const abortSettleMs = 60_000;
 
 /**
  * What a screen that could not be built shows: a neutral background and one short line for the
@@ -59,6 +64,8 @@ export interface ChromiumWebViewOptions {
 export interface AttachedPage {
   readonly connection: CdpConnection;
   readonly session: CdpSession;
+  readonly mainFrame: MainFrame;
+  readonly world: GuardWorld;
   readonly sessions: FrameSessions;
   readonly requests: HeldRequests;
   readonly newWindows: NewWindows;
@@ -175,6 +182,8 @@ export class ChromiumWebView implements HostedWebView {
     page.recovery.dispose();
     page.visitorReset?.dispose();
     page.inputGap.dispose();
+    page.mainFrame.dispose();
+    page.world.dispose();
     page.requests.dispose();
     page.newWindows.dispose();
     page.sessions.dispose();
@@ -186,15 +195,22 @@ export class ChromiumWebView implements HostedWebView {
    */
   async #navigate(page: AttachedPage, params: LoadRequestParams): Promise<string | undefined> {
     const own = page.requests.expectOwnLoad(params);
+    const load = page.mainFrame.followLoad(abortSettleMs);
     try {
       // Answers once the request has been let through, which the held requests do.
       const { errorText } = await page.session.send("Page.navigate", { url: params.uri });
-      // A load that the page's own navigation took over (ERR_ABORTED without a failure of its
-      // document) did not fail: the page went elsewhere.
-      return own.failure ?? (errorText === "net::ERR_ABORTED" ? undefined : errorText);
+      if (own.failure !== undefined) return own.failure;
+      if (errorText !== "net::ERR_ABORTED") return errorText;
+      // Aborted: the page's own navigation took the load over (it went elsewhere, which is no
+      // failure), or the answer made no document at all (a 204 or 205, a download), which
+      // leaves nothing of the page to show.
+      return (await load.aborted()) === "another document took over"
+        ? undefined
+        : "its answer had no document to show (a download, or no content)";
     } finally {
       // An address that makes no request (data:, about:) is never held: forgotten here.
       own.forget();
+      load.dispose();
     }
   }
 
@@ -202,8 +218,15 @@ export class ChromiumWebView implements HostedWebView {
     const { reporter } = this.#options;
     const answers = this.#answers;
     // Listening starts before anything is enabled, so that no event is missed.
+    const world = new GuardWorld(connection);
+    world.install(keyGuard);
+    const mainFrame = new MainFrame(connection, world);
+    watchFullscreen(connection, world, () => this.#fullscreenHandler);
+    const idleReset = this.#options.idleReset;
+    if (idleReset) watchInput(world, () => this.#attached?.visitorReset?.input());
     const newWindows = new NewWindows(connection, {
-      prepare: guardKeys,
+      // A window is guarded, but reports nothing: it is closed as soon as its address is known.
+      prepare: (session) => world.prepare(session, false),
       onInternalPageInView: (url) =>
         this.#attached?.recovery.replaceWithConfiguredPage(
           `the view showed a browser page (${url})`,
@@ -212,26 +235,22 @@ export class ChromiumWebView implements HostedWebView {
     });
     const certificateErrors = new CertificateErrors(connection);
     this.#subscriptions.push(certificateErrors);
-    const idleReset = this.#options.idleReset;
     const requests = new HeldRequests(connection, {
       newWindows,
       certificateErrors,
       reporter,
       trackOrigins: idleReset?.clear === true,
-      beforePageDocument: async () => this.#attached?.inputGap.beforeCommit(),
+      beforePageDocument: async () => {
+        this.#attached?.recovery.documentArrived();
+        await this.#attached?.inputGap.beforeCommit();
+      },
       ...(this.#options.onDecided ? { onDecided: this.#options.onDecided } : {}),
     });
     const sessions = new FrameSessions(connection, (session) => [
       ...sessionAnswers(session, answers),
-      ...guardKeys(session),
-      ...watchFullscreen(session),
-      ...watchFirstFrame(session),
-      ...(idleReset ? watchInput(session) : []),
+      ...world.prepare(session),
     ]);
-    this.#subscriptions.push(
-      answerDialogs(connection, sessions, answers),
-      new FullscreenWatch(connection, sessions, () => this.#fullscreenHandler),
-    );
+    this.#subscriptions.push(answerDialogs(connection, sessions, answers));
 
     // Everything below must be in force before the first page starts loading, and nothing
     // depends on anything else: it is all asked for at once.
@@ -264,12 +283,13 @@ export class ChromiumWebView implements HostedWebView {
       onFailure: (error) => connection.reportUnlessGone(error),
     });
     await geometry.apply();
-    session.on("Page.frameNavigated", (event) => {
-      if (event.frame.id === session.targetId) this.#showing = event.frame.url;
-    });
+    mainFrame.attach(session);
     this.#subscriptions.push(
-      connection.on("Target.targetCrashed", (event) => {
-        if (event.targetId === session.targetId) this.#showing = undefined;
+      mainFrame.on("committed", (url) => {
+        this.#showing = url;
+      }),
+      mainFrame.on("crashed", () => {
+        this.#showing = undefined;
       }),
     );
     const view = {
@@ -279,13 +299,13 @@ export class ChromiumWebView implements HostedWebView {
       },
       showWaitingScreen: () => this.showWaitingScreen(),
     };
-    const recovery = new PageRecovery(session, view, {
+    const recovery = new PageRecovery(mainFrame, session, view, {
       report: reporter.event,
       onUnrecoverable: this.#options.onUnrecoverable,
       ...this.#options.recovery,
     });
     const visitorReset = idleReset
-      ? new VisitorReset({ connection, session, sessions, requests, recovery }, view, {
+      ? new VisitorReset({ connection, session, mainFrame, requests, recovery }, view, {
           setting: idleReset,
           waitingScreen: await this.#options.waitingScreen,
           report: reporter.event,
@@ -294,13 +314,15 @@ export class ChromiumWebView implements HostedWebView {
     return {
       connection,
       session,
+      mainFrame,
+      world,
       sessions,
       requests,
       newWindows,
       geometry,
       recovery,
       visitorReset,
-      inputGap: new CommitInputGap(connection, session),
+      inputGap: new CommitInputGap(mainFrame, session),
     };
   }
 }

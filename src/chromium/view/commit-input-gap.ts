@@ -7,24 +7,8 @@
 // its load ended without a new document. Nobody can aim at a page not drawn yet; the keys and
 // clicks of those few milliseconds are dropped.
 
-import type { CdpConnection, CdpSession, Disposable } from "../cdp/connection.ts";
-import { watchInGuardWorld } from "./world/key-guard.ts";
-
-const binding = "vitrineDrawn";
-
-/**
- * Tells the program once the main frame's new document has drawn: the second animation frame
- * starts after the first one was produced. Frames of the page leave it alone.
- */
-const drawnSource = `(() => {
-  if (window !== top) return;
-  requestAnimationFrame(() => requestAnimationFrame(() => globalThis.${binding}?.("")));
-})();`;
-
-/** What the page's session needs before its documents run. */
-export function watchFirstFrame(session: CdpSession): Promise<unknown>[] {
-  return watchInGuardWorld(session, binding, drawnSource);
-}
+import type { CdpSession, Disposable } from "../cdp/connection.ts";
+import type { MainFrame } from "./main-frame.ts";
 
 /**
  * A document that never draws (a window the screen no longer shows, where Chromium draws no
@@ -38,31 +22,22 @@ export class CommitInputGap implements Disposable {
   #state: "open" | "before commit" | "before first frame" = "open";
   #bound: NodeJS.Timeout | undefined;
 
-  constructor(connection: CdpConnection, session: CdpSession) {
+  constructor(mainFrame: MainFrame, session: CdpSession) {
     this.#session = session;
-    const isMainFrame = (frameId: string, sessionId: string | undefined) =>
-      sessionId === session.sessionId && frameId === session.targetId;
     this.#subscriptions = [
-      connection.on("Page.frameNavigated", ({ frame }, sessionId) => {
-        if (this.#state === "before commit" && isMainFrame(frame.id, sessionId)) {
-          this.#state = "before first frame";
-        }
+      mainFrame.on("committed", () => {
+        if (this.#state === "before commit") this.#state = "before first frame";
       }),
-      connection.on("Runtime.bindingCalled", ({ name }, sessionId) => {
-        if (name === binding && sessionId === session.sessionId) {
-          if (this.#state === "before first frame") this.#open();
-        }
+      mainFrame.on("drawn", () => {
+        if (this.#state === "before first frame") this.#open();
       }),
       // A response that became no document (a download, a 204) leaves the page as it was.
-      connection.on("Page.frameStoppedLoading", ({ frameId }, sessionId) => {
-        if (this.#state === "before commit" && isMainFrame(frameId, sessionId)) this.#open();
+      mainFrame.on("loadEnded", () => {
+        if (this.#state === "before commit") this.#open();
       }),
-      connection.on("Target.targetCrashed", ({ targetId }) => {
-        if (targetId === session.targetId) this.#open();
-      }),
+      mainFrame.on("crashed", () => this.#open()),
     ];
   }
-
   /** Before the main frame's document is let through: input is off until it has drawn. */
   async beforeCommit(): Promise<void> {
     const wasOpen = this.#state === "open";

@@ -8,6 +8,7 @@
 import { Backoff } from "../../linux/backoff.ts";
 import type { CdpSession, Disposable } from "../cdp/connection.ts";
 import { isTargetGone } from "../cdp/errors.ts";
+import type { MainFrame } from "./main-frame.ts";
 
 export interface RecoveryOptions {
   /** How long the page's main thread may go without answering before it counts as hung. */
@@ -48,35 +49,42 @@ export class PageRecovery {
   /** A document of the main frame is on its way: Chromium holds the page's commands until it is committed. */
   #loading = false;
 
-  constructor(session: CdpSession, view: RecoveredView, options: RecoveryOptions) {
+  constructor(
+    mainFrame: MainFrame,
+    session: CdpSession,
+    view: RecoveredView,
+    options: RecoveryOptions,
+  ) {
     this.#session = session;
     this.#view = view;
     this.#options = options;
     this.#hangTimeoutMs = options.hangTimeoutMs ?? 30_000;
     this.#subscriptions.push(
-      session.connection.on("Target.targetCrashed", (event) => {
-        if (event.targetId === session.targetId)
-          this.#onCrash(`${event.status}, code ${event.errorCode}`);
+      mainFrame.on("crashed", (detail) => this.#onCrash(detail)),
+      // While a new document is on its way (a slow server, say), Chromium answers the page's
+      // commands only once it arrives: no answer then is no hang.
+      mainFrame.on("loadStarted", () => {
+        this.#loading = true;
+        this.#probeSentAt = undefined;
       }),
+      // Once the new document is committed (or the load ended without one), the page answers
+      // again unless it hangs: a script that hangs while the page is parsed still counts.
+      mainFrame.on("committed", () => this.documentArrived()),
+      mainFrame.on("loadEnded", () => this.documentArrived()),
     );
-    // While a new document is on its way (a slow server, say), Chromium answers the page's
-    // commands only once it arrives: no answer then is no hang.
-    session.on("Page.frameStartedLoading", (event) => {
-      if (event.frameId !== session.targetId) return;
-      this.#loading = true;
-      this.#probeSentAt = undefined;
-    });
-    // Once the new document is committed (or the load ended without one), the page answers
-    // again unless it hangs: a script that hangs while the page is parsed still counts.
-    session.on("Page.frameNavigated", (event) => {
-      if (event.frame.id === session.targetId) this.#loading = false;
-    });
-    session.on("Page.frameStoppedLoading", (event) => {
-      if (event.frameId === session.targetId) this.#loading = false;
-    });
     // One tiny evaluation every few seconds: nothing the page can notice or pay for.
     this.#probe = setInterval(() => this.#checkAnswering(), options.probeIntervalMs ?? 5000);
     this.#probe.unref();
+  }
+
+  /**
+   * The main frame's document has arrived and is let through: from now on the page must answer.
+   * Its commit needs the page's process, so a process that hangs in the document before (a
+   * script looping as it navigates away) never commits it: the probe counts from here, not from
+   * a commit that may never come. A document slow to arrive is still no hang.
+   */
+  documentArrived(): void {
+    this.#loading = false;
   }
 
   /**

@@ -6,16 +6,15 @@
 import type { IdleResetSetting } from "../../linux/platform-settings.ts";
 import type { CdpConnection, CdpSession, Disposable } from "../cdp/connection.ts";
 import { isTargetGone } from "../cdp/errors.ts";
-import type { FrameSessions } from "./frame-sessions.ts";
 import { IdleTimer } from "./idle-timer.ts";
+import type { MainFrame } from "./main-frame.ts";
 import { type PageRecovery, type RecoveredView, seconds } from "./page-recovery.ts";
 import type { HeldRequests } from "./requests/held-requests.ts";
-import { onPersonInput } from "./world/input-watch.ts";
 
 export interface ResetPage {
   readonly connection: CdpConnection;
   readonly session: CdpSession;
-  readonly sessions: FrameSessions;
+  readonly mainFrame: MainFrame;
   readonly requests: HeldRequests;
   readonly recovery: PageRecovery;
 }
@@ -32,7 +31,6 @@ export class VisitorReset implements Disposable {
   readonly #view: RecoveredView;
   readonly #options: VisitorResetOptions;
   readonly #idle: IdleTimer;
-  readonly #input: Disposable;
 
   constructor(page: ResetPage, view: RecoveredView, options: VisitorResetOptions) {
     this.#page = page;
@@ -43,17 +41,20 @@ export class VisitorReset implements Disposable {
       onIdle: () =>
         this.#reset().catch((error: unknown) => page.connection.reportUnlessGone(error)),
     });
-    this.#input = onPersonInput(page.connection, page.sessions, () => this.#idle.input());
+  }
+
+  /** A person did something at the screen. */
+  input(): void {
+    this.#idle.input();
   }
 
   dispose(): void {
-    this.#input.dispose();
     this.#idle.dispose();
   }
 
   async #reset(): Promise<void> {
     const { setting } = this.#options;
-    const { connection, session } = this.#page;
+    const { mainFrame } = this.#page;
     this.#options.report(
       `nobody touched the screen for ${seconds(setting.afterMs)}; ${setting.clear ? "forgetting the visitor and " : ""}loading the configured page again`,
     );
@@ -62,9 +63,8 @@ export class VisitorReset implements Disposable {
     // page (or where it redirected) is committed.
     let committed: Disposable | undefined;
     const startPageCommitted = new Promise<void>((resolve) => {
-      committed = connection.on("Page.frameNavigated", ({ frame }, sessionId) => {
-        const main = sessionId === session.sessionId && frame.id === session.targetId;
-        if (main && frame.url !== this.#options.waitingScreen) resolve();
+      committed = mainFrame.on("committed", (url) => {
+        if (url !== this.#options.waitingScreen) resolve();
       });
     });
     const failure = await this.#view.loadConfiguredPage();

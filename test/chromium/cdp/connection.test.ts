@@ -134,7 +134,11 @@ describe("the protocol connection", () => {
       assert.match(error.stack ?? "", /askedHere/);
       return true;
     });
-    await waitFor(() => browser.lines.length === 1, 5000, "the unanswered Page.crash to be reported");
+    await waitFor(
+      () => browser.lines.length === 1,
+      5000,
+      "the unanswered Page.crash to be reported",
+    );
     assert.match(browser.lines[0] ?? "", /"Page\.crash" was not answered/);
     assert.equal(browser.connection.pendingCount, 0);
     // An answer that comes after all is dropped: nobody waits for it any more.

@@ -1,19 +1,29 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { CommitInputGap } from "../../../src/chromium/view/commit-input-gap.ts";
+import { MainFrame } from "../../../src/chromium/view/main-frame.ts";
+import { GuardWorld } from "../../../src/chromium/view/world/guard-world.ts";
 import { fakeBrowser } from "../../support/fake-browser.ts";
 
 const page = "S-PAGE";
+/** The world's context in each new document of the page: one more each time. */
+let nextContext = 100;
+
 const navigated = {
   method: "Page.frameNavigated",
   sessionId: page,
   params: { frame: { id: "PAGE", url: "https://app.example/next" } },
 };
-const drawn = {
+/** A first-frame report, from the context of the page's newest document unless told otherwise. */
+const drawn = (executionContextId?: number, sessionId = page) => ({
   method: "Runtime.bindingCalled",
-  sessionId: page,
-  params: { name: "vitrineDrawn", payload: "", executionContextId: 2 },
-};
+  sessionId,
+  params: {
+    name: "vitrineDrawn",
+    payload: "",
+    executionContextId: executionContextId ?? nextContext - 1,
+  },
+});
 const stopped = {
   method: "Page.frameStoppedLoading",
   sessionId: page,
@@ -24,40 +34,66 @@ const frameStopped = {
   sessionId: page,
   params: { frameId: "FRAME" },
 };
-const drawnInFrame = {
-  method: "Runtime.bindingCalled",
-  sessionId: "S-FRAME",
-  params: { name: "vitrineDrawn", payload: "", executionContextId: 3 },
-};
 const crashed = {
   method: "Target.targetCrashed",
   params: { targetId: "PAGE", status: "crashed", errorCode: 139 },
 };
 
+/** The page's main frame on a fake browser, its world bound in each new document. */
+function watchedPage() {
+  const browser = fakeBrowser();
+  browser.answer("Page.createIsolatedWorld", () => ({ executionContextId: nextContext++ }));
+  browser.answer("Runtime.addBinding", () => ({}));
+  browser.answer("Page.addScriptToEvaluateOnNewDocument", () => ({ identifier: "1" }));
+  const world = new GuardWorld(browser.connection);
+  const mainFrame = new MainFrame(browser.connection, world);
+  const session = browser.connection.session(page, "PAGE");
+  void world.prepare(session);
+  mainFrame.attach(session);
+  return { browser, mainFrame, session };
+}
+
 describe("input while a document of the page takes over", () => {
   const cases = [
-    { name: "the new document drew its first frame", events: [navigated, drawn], back: true },
-    { name: "the load ended without a new document (a download)", events: [stopped], back: true },
-    { name: "the page crashed", events: [crashed], back: true },
+    {
+      name: "the new document drew its first frame",
+      events: () => [navigated, () => drawn()],
+      back: true,
+    },
+    {
+      name: "the load ended without a new document (a download)",
+      events: () => [stopped],
+      back: true,
+    },
+    { name: "the page crashed", events: () => [crashed], back: true },
     {
       name: "the new document loaded but has not drawn",
-      events: [navigated, stopped],
+      events: () => [navigated, stopped],
       back: false,
     },
-    { name: "the document before said it drew, before the commit", events: [drawn], back: false },
+    {
+      name: "the document before said it drew, before the commit",
+      events: () => [drawn(1)],
+      back: false,
+    },
     {
       name: "a frame of the page drew, or stopped loading",
-      events: [navigated, drawnInFrame, frameStopped],
+      events: () => [navigated, () => drawn(undefined, "S-FRAME"), frameStopped],
+      back: false,
+    },
+    {
+      name: "a context other than the world's called the binding",
+      events: () => [navigated, drawn(7)],
       back: false,
     },
   ];
   for (const { name, events, back } of cases) {
     test(`${back ? "comes back" : "stays off"} when ${name}`, async () => {
-      const browser = fakeBrowser();
-      const gap = new CommitInputGap(browser.connection, browser.connection.session(page, "PAGE"));
+      const { browser, mainFrame, session } = watchedPage();
+      const gap = new CommitInputGap(mainFrame, session);
       const ready = gap.beforeCommit();
       await browser.flush();
-      const [off] = browser.commands;
+      const off = browser.commands.find(({ method }) => method === "Input.setIgnoreInputEvents");
       assert.deepEqual(off && [off.method, off.params, off.sessionId], [
         "Input.setIgnoreInputEvents",
         { ignore: true },
@@ -67,8 +103,11 @@ describe("input while a document of the page takes over", () => {
       await ready;
       // A second document let through before the first drew switches nothing twice.
       await gap.beforeCommit();
-      browser.send(...events);
-      await browser.flush();
+      // Each event on its own: the world is bound in a new document before it reports.
+      for (const event of events()) {
+        browser.send(typeof event === "function" ? event() : event);
+        for (let turn = 0; turn < 5; turn++) await browser.flush();
+      }
       const switches = browser.commands
         .filter((command) => command.method === "Input.setIgnoreInputEvents")
         .map((command) => command.params.ignore);
@@ -80,7 +119,26 @@ describe("input while a document of the page takes over", () => {
         );
       }
       assert.deepEqual(browser.failures, []);
+      assert.deepEqual(browser.lines, []);
       gap.dispose();
     });
   }
+
+  test("the world's bindings go into the new document's world alone, never by name", async () => {
+    const { browser } = watchedPage();
+    browser.send(navigated);
+    for (let turn = 0; turn < 5; turn++) await browser.flush();
+    const world = browser.commands.find(({ method }) => method === "Page.createIsolatedWorld");
+    assert.deepEqual(world?.params, { frameId: "PAGE", worldName: "vitrine-guard" });
+    const bindings = browser.commands.filter(({ method }) => method === "Runtime.addBinding");
+    assert.ok(bindings.length > 0);
+    for (const { params } of bindings) {
+      assert.equal(params.executionContextId, nextContext - 1);
+      assert.equal(params.executionContextName, undefined);
+    }
+    assert.ok(
+      !browser.commands.some(({ method }) => method === "Runtime.enable"),
+      "the Runtime domain stays off: no console message of the page is sent to the program",
+    );
+  });
 });

@@ -4,16 +4,14 @@
 // handler (before the screen is built) is ended at once.
 
 import type { FullscreenHandler } from "../../../webview/platform-web-view.ts";
-import type { CdpConnection, CdpSession, Disposable } from "../../cdp/connection.ts";
-import type { FrameSessions } from "../frame-sessions.ts";
-import { watchInGuardWorld } from "./key-guard.ts";
+import type { CdpConnection } from "../../cdp/connection.ts";
+import type { GuardWorld } from "./guard-world.ts";
 
 const binding = "vitrineFullscreen";
 
 /** Reports entering and leaving; re-armed after document.open(), which removes listeners. */
 const watchSource = `(() => {
-  // Looked up when called: in a document that was there already, the binding may come after.
-  const report = (change) => globalThis.${binding}?.(change);
+  const report = (change) => globalThis.${binding}(change);
   let shown = false;
   const onChange = () => {
     const now = document.fullscreenElement !== null;
@@ -26,44 +24,34 @@ const watchSource = `(() => {
   new MutationObserver(arm).observe(document, { childList: true });
 })();`;
 
-/** What every page and frame session needs before its frame runs. */
-export function watchFullscreen(session: CdpSession): Promise<unknown>[] {
-  return [
-    ...watchInGuardWorld(session, binding, watchSource),
-    // Chromium puts bindings into new contexts only while the domain is on (measured: without
-    // it no call arrives), this one's and the input watch's. It also sends the page's console
-    // messages, which nobody reads.
-    session.send("Runtime.enable"),
-  ];
-}
-
-export class FullscreenWatch {
-  readonly #subscription: Disposable;
-
-  constructor(
-    connection: CdpConnection,
-    sessions: FrameSessions,
-    handler: () => FullscreenHandler | undefined,
-  ) {
-    this.#subscription = connection.on("Runtime.bindingCalled", (event, sessionId) => {
-      if (event.name !== binding || sessionId === undefined || !sessions.has(sessionId)) return;
-      const end = () =>
-        connection.sendMayFail(
-          "Runtime.evaluate",
-          { expression: "document.exitFullscreen().catch(() => {})" },
-          sessionId,
-        );
-      const current = handler();
-      if (event.payload === "enter") {
-        if (current) current.show(end);
-        else end();
-      } else if (event.payload === "leave") {
-        current?.hide();
-      }
-    });
-  }
-
-  dispose(): void {
-    this.#subscription.dispose();
-  }
+/**
+ * Follows the page's full-screen view in the page and its frames, for the handler of the moment.
+ * A view asked for while there is no handler is ended in the frame that asked.
+ */
+export function watchFullscreen(
+  connection: CdpConnection,
+  world: GuardWorld,
+  handler: () => FullscreenHandler | undefined,
+): void {
+  world.install({
+    source: watchSource,
+    binding: {
+      name: binding,
+      onReport: ({ payload, sessionId }) => {
+        const end = () =>
+          connection.sendMayFail(
+            "Runtime.evaluate",
+            { expression: "document.exitFullscreen().catch(() => {})" },
+            sessionId,
+          );
+        const current = handler();
+        if (payload === "enter") {
+          if (current) current.show(end);
+          else end();
+        } else if (payload === "leave") {
+          current?.hide();
+        }
+      },
+    },
+  });
 }

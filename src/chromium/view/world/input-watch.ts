@@ -2,20 +2,42 @@
 // listener in the guard's isolated world sees every trusted pointer, touch, key and wheel event
 // first (page scripts can neither stop nor fake what it sees), and reports through a binding only
 // that world has, at most once a second: once at the first input, once after the last.
+//
+// Only what a person does counts. A page can make Chromium send trusted pointer moves without
+// anyone at the screen: a window that opens, moves, resizes or closes under a pointer standing
+// still, a focus change, a document that takes over under it. Each such move leaves the pointer
+// where it was on the screen, so a move counts only when the pointer's place on the screen
+// changed. Focus, resize and scroll events are not watched at all.
 
-import type { CdpConnection, CdpSession, Disposable } from "../../cdp/connection.ts";
-import type { FrameSessions } from "../frame-sessions.ts";
-import { watchInGuardWorld } from "./key-guard.ts";
+import type { GuardWorld } from "./guard-world.ts";
 
 const binding = "vitrineInput";
 
 /** Re-armed after document.open(), which removes listeners. */
 const watchSource = `(() => {
-  const report = () => globalThis.${binding}?.("");
+  const report = () => globalThis.${binding}("");
   let quietUntil = 0;
   let trailing;
+  let lastX;
+  let lastY;
+  const moved = (event) => {
+    // Against the last place seen in this document; a document's first move has only Chromium's
+    // own count of the movement on the screen, which is none for a pointer that stood still.
+    const changed =
+      lastX === undefined
+        ? event.movementX !== 0 || event.movementY !== 0
+        : event.screenX !== lastX || event.screenY !== lastY;
+    lastX = event.screenX;
+    lastY = event.screenY;
+    return changed;
+  };
   const onInput = (event) => {
     if (!event.isTrusted) return;
+    if (event.type === "pointermove" && !moved(event)) return;
+    if (event.type === "pointerdown") {
+      lastX = event.screenX;
+      lastY = event.screenY;
+    }
     const now = Date.now();
     if (now >= quietUntil) {
       quietUntil = now + 1000;
@@ -37,18 +59,7 @@ const watchSource = `(() => {
   new MutationObserver(arm).observe(document, { childList: true });
 })();`;
 
-/** What every page and frame session needs before its frame runs. */
-export function watchInput(session: CdpSession): Promise<unknown>[] {
-  return watchInGuardWorld(session, binding, watchSource);
-}
-
 /** Tells `onInput` of a person's input in the page or any of its frames. */
-export function onPersonInput(
-  connection: CdpConnection,
-  sessions: FrameSessions,
-  onInput: () => void,
-): Disposable {
-  return connection.on("Runtime.bindingCalled", (event, sessionId) => {
-    if (event.name === binding && sessions.has(sessionId)) onInput();
-  });
+export function watchInput(world: GuardWorld, onInput: () => void): void {
+  world.install({ source: watchSource, binding: { name: binding, onReport: onInput } });
 }

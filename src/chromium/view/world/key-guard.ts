@@ -5,10 +5,7 @@
 // the browser has a use for, in every frame, before any script of the page runs. The page's own
 // listeners still see every key.
 
-import type { CdpSession } from "../../cdp/connection.ts";
-
-/** The isolated world the guard lives in; the page cannot reach it. */
-export const guardWorld = "vitrine-guard";
+import type { WorldScript } from "./guard-world.ts";
 
 /**
  * Runs in each document of the page and its frames. Keys kept for the page: everything typed
@@ -66,35 +63,5 @@ const guardSource = String.raw`(() => {
   new MutationObserver(arm).observe(document, { childList: true });
 })();`;
 
-/**
- * Installs the guard in a page or frame session: in every document from now on, and in the one
- * it shows already.
- */
-export function guardKeys(session: CdpSession): Promise<unknown>[] {
-  return [inGuardWorld(session, guardSource)];
-}
-
-/** Runs the script in the guard's world of every document from now on, and of the one shown. */
-function inGuardWorld(session: CdpSession, source: string): Promise<unknown> {
-  return session.send("Page.addScriptToEvaluateOnNewDocument", {
-    source,
-    worldName: guardWorld,
-    runImmediately: true,
-  });
-}
-
-/**
- * A watcher in the guard's world that reports to the program through a binding only that world
- * has, so that no page script can call it. The binding comes first: the watcher finds it when
- * it runs. The session's Runtime domain must be on for the binding to reach new documents.
- */
-export function watchInGuardWorld(
-  session: CdpSession,
-  binding: string,
-  source: string,
-): Promise<unknown>[] {
-  return [
-    session.send("Runtime.addBinding", { name: binding, executionContextName: guardWorld }),
-    inGuardWorld(session, source),
-  ];
-}
+/** The guard, as a script of the isolated world: in every document of the page, its frames and windows. */
+export const keyGuard: WorldScript = { source: guardSource };

@@ -6,6 +6,7 @@ import type { EngineEnd, WebViewEngine } from "../linux/engine.ts";
 import type { Reporter } from "../linux/failure-report.ts";
 import type { PlatformSettings } from "../linux/platform-settings.ts";
 import { loadWaitingScreen } from "../linux/waiting-screen.ts";
+import type { NavigationDecision } from "../webview/navigation-policy.ts";
 import type { PageAnswers } from "../webview/page-answers.ts";
 import type { PlatformWebView } from "../webview/platform-web-view.ts";
 import type { WebViewSettings } from "../webview/web-view-settings.ts";
@@ -16,7 +17,6 @@ import { chromiumSwitches } from "./browser/switches.ts";
 import { withoutSystemHandlers } from "./browser/system-handlers.ts";
 import { ChromiumWebView } from "./view/chromium-web-view.ts";
 import type { RecoveryOptions } from "./view/page-recovery.ts";
-import type { Outcome } from "./view/requests/held-requests.ts";
 
 /** A window was asked for, but there is no screen to show it on. */
 export class NoDisplayError extends Error {
@@ -38,7 +38,7 @@ export interface ChromiumPlatformOptions {
   /** Faster hang detection, for tests. */
   readonly recovery?: Omit<RecoveryOptions, "report" | "onUnrecoverable">;
   /** Told of every decided document request (tests wait on it). */
-  readonly onDecided?: (url: string, outcome: Outcome) => void;
+  readonly onDecided?: (url: string, decision: NavigationDecision) => void;
 }
 
 export class ChromiumPlatform implements WebViewEngine {

@@ -60,12 +60,12 @@ export class NavigationHandling implements NavigationDelegate {
    */
   async onNavigationRequest(request: NavigationRequest): Promise<NavigationAction> {
     const policy = this.#policy;
-    if (!policy || !this.#loadRequest) return "stop";
-    if ((await policy({ url: request.url })) === "prevent") return "stop";
+    if (!policy || !this.#loadRequest) return "prevent";
+    if ((await policy({ url: request.url })) === "prevent") return "prevent";
     const uri = parseUri(request.url);
     if (uri.scheme === "")
       throw new ArgumentError("WebViewRequest#uri is required to have a scheme.");
-    return "proceed";
+    return "navigate";
   }
 
   /** A URL-loading request with the address only (a new window): loaded in the one view. */

@@ -1,6 +1,7 @@
 // What the program asks of any embedded web view engine. The engine behind it lives in
 // src/platform; nothing here knows which one it is.
 
+import type { NavigationDecision } from "./navigation-policy.ts";
 import type { PageAnswers } from "./page-answers.ts";
 import type { WebViewSettings } from "./web-view-settings.ts";
 
@@ -26,7 +27,8 @@ export interface NavigationRequest {
   readonly isRedirect: boolean;
 }
 
-export type NavigationAction = "proceed" | "stop";
+/** One word for one decision, from the policy to the journal: the policy's own. */
+export type NavigationAction = NavigationDecision;
 
 export interface DownloadStart {
   readonly url: string;
@@ -45,8 +47,8 @@ export interface HttpAuthRequest {
 /** Where the engine reports what the page starts. */
 export interface NavigationDelegate {
   /**
-   * Decides a held document request: it proceeds exactly as the page sent it, or it stops and
-   * the page stays as it was.
+   * Decides a held document request: navigate, and it goes on exactly as the page sent it, or
+   * prevent, and the page stays as it was.
    */
   onNavigationRequest(request: NavigationRequest): Promise<NavigationAction>;
   /** A new window's address, with the address only; the window itself never shows. */

@@ -139,7 +139,7 @@ describe("navigations the page starts, decided in real Chromium", () => {
       const timer = setInterval(() => {
         if (
           how === "window-decided" &&
-          kiosk.decisions.slice(decisionsBefore).some((d) => d.outcome === "stopped")
+          kiosk.decisions.slice(decisionsBefore).some((d) => d.decision === "prevent")
         )
           done();
       }, 20);
@@ -230,7 +230,7 @@ describe("navigations the page starts, decided in real Chromium", () => {
       () =>
         kiosk.decisions
           .slice(mark)
-          .some((d) => d.url.startsWith(plain.origin) && d.outcome === "stopped"),
+          .some((d) => d.url.startsWith(plain.origin) && d.decision === "prevent"),
       10_000,
       "the refresh to be refused",
     );
@@ -313,7 +313,7 @@ describe("navigations the page starts, decided in real Chromium", () => {
       () =>
         kiosk.decisions
           .slice(mark)
-          .some((d) => d.url.endsWith("?from-frame") && d.outcome === "stopped"),
+          .some((d) => d.url.endsWith("?from-frame") && d.decision === "prevent"),
       10_000,
       "the frame's plain http navigation to be refused",
     );

@@ -9,18 +9,18 @@ import { MyApp } from "../../src/app/my-app.ts";
 import type { CdpConnection, CdpSession } from "../../src/chromium/cdp/connection.ts";
 import { ChromiumPlatform } from "../../src/chromium/chromium-platform.ts";
 import type { ChromiumWebView } from "../../src/chromium/view/chromium-web-view.ts";
-import type { Outcome } from "../../src/chromium/view/requests/held-requests.ts";
 import { DotEnv } from "../../src/config/dotenv.ts";
 import { FolderAssetStore } from "../../src/linux/folder-asset-store.ts";
 import { type RunningApp, startApp } from "../../src/linux/linux-toolkit.ts";
 import type { IdleResetSetting, PlatformSettings } from "../../src/linux/platform-settings.ts";
 import { NavigationHandling } from "../../src/webview/navigation-handling.ts";
+import type { NavigationDecision } from "../../src/webview/navigation-policy.ts";
 import { slowness, waitFor, within } from "./program.ts";
 import { testCertificates } from "./test-ca.ts";
 
 export interface Decision {
   readonly url: string;
-  readonly outcome: Outcome;
+  readonly decision: NavigationDecision;
 }
 
 export interface Kiosk {
@@ -133,7 +133,7 @@ export async function startKiosk(
       ...(options.hangTimeoutMs
         ? { recovery: { hangTimeoutMs: options.hangTimeoutMs, probeIntervalMs: 500 } }
         : {}),
-      onDecided: (url, outcome) => decisions.push({ url, outcome }),
+      onDecided: (url, decision) => decisions.push({ url, decision }),
     },
   );
   const running = await startApp(new MyApp(), platform);

@@ -47,15 +47,15 @@ describe("NavigationHandling", () => {
   test("lets held requests proceed as sent, or stops them, by the policy", async () => {
     await attached();
     const cases: { request: NavigationRequest; expected: string }[] = [
-      { request: request("https://app.example/next"), expected: "proceed" },
-      { request: request("https://app.example/form", { method: "POST" }), expected: "proceed" },
+      { request: request("https://app.example/next"), expected: "navigate" },
+      { request: request("https://app.example/form", { method: "POST" }), expected: "navigate" },
       {
         request: request("https://ads.example/frame", { isMainFrame: false }),
-        expected: "proceed",
+        expected: "navigate",
       },
-      { request: request("http://app.example/?https"), expected: "stop" },
-      { request: request("http://evil.example/", { isRedirect: true }), expected: "stop" },
-      { request: request("http://ads.example/frame", { isMainFrame: false }), expected: "stop" },
+      { request: request("http://app.example/?https"), expected: "prevent" },
+      { request: request("http://evil.example/", { isRedirect: true }), expected: "prevent" },
+      { request: request("http://ads.example/frame", { isMainFrame: false }), expected: "prevent" },
     ];
     for (const { request: held, expected } of cases) {
       assert.equal(await handling.onNavigationRequest(held), expected, held.url);
@@ -74,9 +74,9 @@ describe("NavigationHandling", () => {
     });
     const first = handling.onNavigationRequest(request("https://app.example/slow"));
     const second = handling.onNavigationRequest(request("http://app.example/fast"));
-    assert.equal(await second, "stop");
+    assert.equal(await second, "prevent");
     release();
-    assert.equal(await first, "proceed");
+    assert.equal(await first, "navigate");
   });
 
   test("loads an allowed new window's address in the one view, without headers", async () => {
@@ -145,7 +145,7 @@ describe("NavigationHandling", () => {
 
   test("drops events that arrive before it is attached", async () => {
     const detached = new NavigationHandling(navigationPolicy);
-    assert.equal(await detached.onNavigationRequest(request("https://app.example/")), "stop");
+    assert.equal(await detached.onNavigationRequest(request("https://app.example/")), "prevent");
     detached.onUrlLoading("https://app.example/");
     await detached.settled;
     assert.deepEqual(platform.calls, []);

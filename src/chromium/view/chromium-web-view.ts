@@ -4,6 +4,7 @@
 
 import type { Reporter } from "../../linux/failure-report.ts";
 import type { IdleResetSetting } from "../../linux/platform-settings.ts";
+import type { NavigationDecision } from "../../webview/navigation-policy.ts";
 import type { PageAnswers } from "../../webview/page-answers.ts";
 import type {
   FullscreenHandler,
@@ -18,12 +19,17 @@ import type { ChromiumBrowser } from "../browser/chromium-browser.ts";
 import type { CdpConnection, CdpSession, Disposable } from "../cdp/connection.ts";
 import { CommitInputGap } from "./commit-input-gap.ts";
 import { FrameSessions } from "./frame-sessions.ts";
-import { answerDialogs, browserAnswers, sessionAnswers } from "./host-answers.ts";
+import {
+  answerDialogs,
+  answerLoginsAndDownloads,
+  browserAnswers,
+  sessionAnswers,
+} from "./host-answers.ts";
 import { MainFrame } from "./main-frame.ts";
 import { isBrowserInterface, NewWindows } from "./new-windows.ts";
 import { PageRecovery, type RecoveryOptions } from "./page-recovery.ts";
 import { CertificateErrors } from "./requests/certificate-errors.ts";
-import { HeldRequests, type Outcome } from "./requests/held-requests.ts";
+import { HeldRequests } from "./requests/held-requests.ts";
 import { VisitorReset } from "./visitor-reset.ts";
 import { WindowGeometry } from "./window-geometry.ts";
 import { watchFullscreen } from "./world/fullscreen-watch.ts";
@@ -55,7 +61,7 @@ export interface ChromiumWebViewOptions {
   /** The page cannot be brought back: the browser must be ended. */
   readonly onUnrecoverable: (why: string) => void;
   /** Told of every decided document request (tests wait on it). */
-  readonly onDecided?: (url: string, outcome: Outcome) => void;
+  readonly onDecided?: (url: string, decision: NavigationDecision) => void;
   /** Back to the configured page once nobody touched the screen for a while. */
   readonly idleReset?: IdleResetSetting | undefined;
 }
@@ -250,7 +256,10 @@ export class ChromiumWebView implements HostedWebView {
       ...sessionAnswers(session, answers),
       ...world.prepare(session),
     ]);
-    this.#subscriptions.push(answerDialogs(connection, sessions, answers));
+    this.#subscriptions.push(
+      answerDialogs(connection, sessions, answers),
+      answerLoginsAndDownloads(connection, () => requests.delegate),
+    );
 
     // Everything below must be in force before the first page starts loading, and nothing
     // depends on anything else: it is all asked for at once.

@@ -1,8 +1,9 @@
 // The program's answers to what the page asks of its host, carried out on Chromium from the
 // answers table: permissions and downloads for the whole browser, file choosers and script
-// dialogs on every page and frame session.
+// dialogs on every page and frame session, HTTP logins wherever they come from.
 
 import { dialogAnswer, type PageAnswers } from "../../webview/page-answers.ts";
+import type { NavigationDelegate } from "../../webview/platform-web-view.ts";
 import type { CdpConnection, CdpSession, Disposable } from "../cdp/connection.ts";
 import type { FrameSessions } from "./frame-sessions.ts";
 
@@ -101,4 +102,45 @@ export function answerDialogs(
       sessionId,
     );
   });
+}
+
+/**
+ * HTTP logins and downloads, told to the navigation delegate of the moment. Whatever it does, a
+ * login is refused (no credentials are ever sent, no dialog waits), and a download is never
+ * written: the browser-wide answer above denies it before the delegate hears of it.
+ */
+export function answerLoginsAndDownloads(
+  connection: CdpConnection,
+  delegate: () => NavigationDelegate | undefined,
+): Disposable {
+  const subscriptions = [
+    connection.on("Fetch.authRequired", (event) => {
+      let answered = false;
+      const cancel = () => {
+        if (answered) return;
+        answered = true;
+        connection.sendMayFail("Fetch.continueWithAuth", {
+          requestId: event.requestId,
+          authChallengeResponse: { response: "CancelAuth" },
+        });
+      };
+      const challenge = event.authChallenge;
+      delegate()?.onHttpAuthRequest({ host: challenge.origin, realm: challenge.realm, cancel });
+      cancel();
+    }),
+    connection.on("Browser.downloadWillBegin", (event) => {
+      delegate()?.onDownloadStart({
+        url: event.url,
+        userAgent: "",
+        contentDisposition: `attachment; filename="${event.suggestedFilename}"`,
+        mimeType: "",
+        contentLength: 0,
+      });
+    }),
+  ];
+  return {
+    dispose: () => {
+      for (const subscription of subscriptions) subscription.dispose();
+    },
+  };
 }

@@ -77,7 +77,7 @@ describe("a window the page opens, on a slow machine", () => {
     held.setPage("PAGE");
     const loaded: string[] = [];
     held.setDelegate({
-      onNavigationRequest: async () => "proceed",
+      onNavigationRequest: async () => "navigate",
       onUrlLoading: (url: string) => loaded.push(url),
     } as never);
     browser.send({

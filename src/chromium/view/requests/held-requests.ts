@@ -1,13 +1,13 @@
-// Every document request of the page is held at the browser twice: before it reaches the
-// network, and once its response (or its failure) is there, before anything is shown. The
-// program's own loads go through as asked; a new window's first request hands its address over;
-// everything else waits for the navigation delegate's decision. A document that failed is
-// dropped before Chromium can paint an error page for it: the page, or the frame, keeps what it
-// showed. HTTP authentication and downloads are passed to the delegate too.
+// Every document request of the page is held at the browser before it reaches the network, and
+// once more at its response (the response gate). At the request, each goes to the one who owns
+// it: a window the page did not open gets nothing, a new window's first request hands its address
+// over, the program's own loads go through as asked, and everything else waits for the navigation
+// delegate's decision, even when it came before there was a delegate.
 
 import type { Protocol } from "devtools-protocol";
 import type { Reporter } from "../../../linux/failure-report.ts";
 import { journalAddress } from "../../../linux/journal-address.ts";
+import type { NavigationDecision } from "../../../webview/navigation-policy.ts";
 import type {
   LoadRequestParams,
   NavigationDelegate,
@@ -16,49 +16,18 @@ import type {
 import type { CdpConnection, Disposable } from "../../cdp/connection.ts";
 import type { NewWindows } from "../new-windows.ts";
 import type { CertificateErrors } from "./certificate-errors.ts";
+import { HeldDocument } from "./held-document.ts";
+import { type OwnLoad, OwnLoads } from "./own-loads.ts";
+import { ResponseGate } from "./response-gate.ts";
 
-/** One of the program's own loads, and what became of it. */
-export interface OwnLoad {
-  readonly url: string;
-  readonly headers: Readonly<Record<string, string>>;
-  /** Why its document could not be shown, once that is known. */
-  readonly failure: string | undefined;
-  /** Forgets the load once it is over, or when it made no request after all. */
-  forget(): void;
-}
-
-class PendingOwnLoad implements OwnLoad {
-  readonly url: string;
-  readonly headers: Readonly<Record<string, string>>;
-  failure: string | undefined;
-  readonly forget: () => void;
-  constructor(params: LoadRequestParams, forget: (load: PendingOwnLoad) => void) {
-    this.url = requestedForm(params.uri);
-    this.headers = params.headers;
-    this.forget = () => forget(this);
-  }
-}
-
-/** The address as Chromium requests it: normalised, without its fragment. */
-function requestedForm(url: string): string {
-  try {
-    const parsed = new URL(url);
-    parsed.hash = "";
-    return parsed.href;
-  } catch {
-    return url;
-  }
-}
-
-/** What is to become of a held request, once known. */
-export type Outcome = "continued" | "stopped";
+export type { OwnLoad } from "./own-loads.ts";
 
 export interface HeldRequestsOptions {
   readonly newWindows: NewWindows;
   readonly certificateErrors: CertificateErrors;
   readonly reporter: Reporter;
   /** Told of every decided request, for those who must know that a decision was made. */
-  readonly onDecided?: (url: string, outcome: Outcome) => void;
+  readonly onDecided?: (url: string, decision: NavigationDecision) => void;
   /** Keep the origins of the documents shown, for a reset that forgets the visitor. */
   readonly trackOrigins?: boolean;
   /** Awaited before a document of the main frame is let through to be shown. */
@@ -69,32 +38,31 @@ export class HeldRequests {
   readonly #connection: CdpConnection;
   readonly #options: HeldRequestsOptions;
   readonly #subscriptions: Disposable[];
-  /** The program's own loads not yet requested, which are not offered to the delegate. */
-  readonly #ownLoads: PendingOwnLoad[] = [];
-  /** The program's own loads on their way, by the request (or redirect hop) that carries them. */
-  readonly #ownRequests = new Map<string, PendingOwnLoad>();
+  readonly #ownLoads = new OwnLoads();
+  readonly #responses: ResponseGate;
   /** Requests held before there was a delegate: they wait for it, they are never let through. */
   readonly #waitingForDelegate: Protocol.Fetch.RequestPausedEvent[] = [];
   #delegate: NavigationDelegate | undefined;
   #pageTargetId = "";
-  /** The origins whose documents were shown since they were last taken, when tracked. */
-  readonly #origins = new Set<string>();
   /** Held requests whose decision has not arrived yet. */
   #deciding = 0;
 
   constructor(connection: CdpConnection, options: HeldRequestsOptions) {
     this.#connection = connection;
     this.#options = options;
-    this.#subscriptions = [
-      connection.on("Fetch.requestPaused", (event) => this.#onPaused(event)),
-      connection.on("Fetch.authRequired", (event) => this.#onAuthRequired(event)),
-      connection.on("Browser.downloadWillBegin", (event) => this.#onDownload(event)),
-    ];
+    this.#responses = new ResponseGate(connection, {
+      certificateErrors: options.certificateErrors,
+      ownLoads: this.#ownLoads,
+      reporter: options.reporter,
+      ...(options.trackOrigins ? { trackOrigins: true } : {}),
+      ...(options.beforePageDocument ? { beforePageDocument: options.beforePageDocument } : {}),
+    });
+    this.#subscriptions = [connection.on("Fetch.requestPaused", (event) => this.#onPaused(event))];
   }
 
   /**
    * Holds document requests and their responses from now on: only documents, never images,
-   * scripts or fetches.
+   * scripts or fetches. HTTP authentication is held too, to be refused (see the host answers).
    */
   static enable(connection: CdpConnection): Promise<unknown> {
     return connection.send("Fetch.enable", {
@@ -109,6 +77,7 @@ export class HeldRequests {
   /** The one view's target, whose main-frame requests the program's own loads are. */
   setPage(targetId: string): void {
     this.#pageTargetId = targetId;
+    this.#responses.setPage(targetId);
   }
 
   get delegate(): NavigationDelegate | undefined {
@@ -120,14 +89,9 @@ export class HeldRequests {
     for (const event of this.#waitingForDelegate.splice(0)) this.#onPaused(event);
   }
 
-  /** Requests waiting for a decision or a delegate, and own loads not yet seen, for leak checks. */
+  /** Requests waiting for a decision or a delegate, and own loads not yet over, for leak checks. */
   get pendingCount(): number {
-    return (
-      this.#deciding +
-      this.#waitingForDelegate.length +
-      this.#ownLoads.length +
-      this.#ownRequests.size
-    );
+    return this.#deciding + this.#waitingForDelegate.length + this.#ownLoads.size;
   }
 
   /**
@@ -136,72 +100,37 @@ export class HeldRequests {
    * reported: the caller decides what follows.
    */
   expectOwnLoad(params: LoadRequestParams): OwnLoad {
-    const own = new PendingOwnLoad(params, (load) => {
-      const index = this.#ownLoads.indexOf(load);
-      if (index !== -1) this.#ownLoads.splice(index, 1);
-      for (const [requestId, carried] of this.#ownRequests) {
-        if (carried === load) this.#ownRequests.delete(requestId);
-      }
-    });
-    this.#ownLoads.push(own);
-    return own;
+    return this.#ownLoads.expect(params);
   }
 
   /** The origins of the documents shown since the last call, which forgets them. */
   takeShownOrigins(): string[] {
-    const origins = [...this.#origins];
-    this.#origins.clear();
-    return origins;
+    return this.#responses.takeShownOrigins();
   }
 
   dispose(): void {
     for (const subscription of this.#subscriptions.splice(0)) subscription.dispose();
   }
 
-  #continue(requestId: string, url: string, headers?: Record<string, string>): void {
-    this.#connection.sendMayFail(
-      "Fetch.continueRequest",
-      headers
-        ? {
-            requestId,
-            headers: Object.entries(headers).map(([name, value]) => ({ name, value })),
-          }
-        : { requestId },
-    );
-    this.#options.onDecided?.(url, "continued");
-  }
-
-  #stop(requestId: string, url: string): void {
-    this.#drop(requestId);
-    this.#options.onDecided?.(url, "stopped");
-    const own = this.#ownRequests.get(requestId);
-    if (own) {
-      this.#ownRequests.delete(requestId);
-      own.failure = `it redirected to ${journalAddress(url)}, which the navigation policy refused`;
-    }
-  }
-
-  /** Aborted leaves the page exactly as it was; other reasons show an error page. */
-  #drop(requestId: string): void {
-    this.#connection.sendMayFail("Fetch.failRequest", { requestId, errorReason: "Aborted" });
-  }
-
   #onPaused(event: Protocol.Fetch.RequestPausedEvent): void {
-    if (event.responseErrorReason !== undefined || event.responseStatusCode !== undefined) {
-      this.#onResponse(event).catch((error: unknown) => this.#options.reporter.failure(error));
+    if (ResponseGate.isResponse(event)) {
+      this.#responses
+        .decide(event)
+        .catch((error: unknown) => this.#options.reporter.failure(error));
       return;
     }
     const { requestId, request, frameId } = event;
     const url = request.url + (request.urlFragment ?? "");
+    const held = new HeldDocument(this.#connection, requestId, url, this.#options.onDecided);
     const newWindows = this.#options.newWindows;
 
     if (newWindows.isForeign(frameId)) {
       // A window the page did not open: whatever it asks for is nobody's wish.
-      this.#stop(requestId, url);
+      held.stop();
       return;
     }
     if (newWindows.has(frameId)) {
-      this.#stop(requestId, url);
+      held.stop();
       newWindows.close(frameId);
       this.#delegate?.onUrlLoading(url);
       return;
@@ -210,20 +139,14 @@ export class HeldRequests {
     const isMainFrame = frameId === this.#pageTargetId;
     const isRedirect = event.redirectedRequestId !== undefined;
     if (isMainFrame && !isRedirect) {
-      const own = this.#takeOwnLoad(request.url);
+      const own = this.#ownLoads.take(requestId, request.url);
       if (own) {
-        this.#ownRequests.set(requestId, own);
-        this.#continue(requestId, url, { ...request.headers, ...own.headers });
+        held.continue({ ...request.headers, ...own.headers });
         return;
       }
     }
-    if (isRedirect) {
-      // A redirect hop of the program's own load is still its load, though the policy decides it.
-      const own = this.#ownRequests.get(event.redirectedRequestId ?? "");
-      if (own) {
-        this.#ownRequests.delete(event.redirectedRequestId ?? "");
-        this.#ownRequests.set(requestId, own);
-      }
+    if (event.redirectedRequestId !== undefined) {
+      this.#ownLoads.redirected(event.redirectedRequestId, requestId);
     }
 
     const delegate = this.#delegate;
@@ -243,95 +166,20 @@ export class HeldRequests {
       .onNavigationRequest(navigation)
       .finally(() => this.#deciding--)
       .then(
-        (action) =>
-          action === "proceed" ? this.#continue(requestId, url) : this.#stop(requestId, url),
+        (decision) => (decision === "navigate" ? held.continue() : this.#prevent(held)),
         (error: unknown) => {
-          this.#stop(requestId, url);
+          this.#prevent(held);
           this.#options.reporter.failure(error);
         },
       );
   }
 
-  /**
-   * A document's response, or its failure, before Chromium shows anything of it. A failed one is
-   * dropped: no error page takes the place of what the page or frame showed.
-   */
-  async #onResponse(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    const { requestId, request, responseStatusCode: status } = event;
-    const own = this.#ownRequests.get(requestId);
-    const redirect = status !== undefined && status >= 300 && status < 400;
-    if (!redirect) this.#ownRequests.delete(requestId);
-    const failure = await this.#failureOf(event);
-    if (failure === undefined) {
-      if (!redirect && event.frameId === this.#pageTargetId) {
-        await this.#options.beforePageDocument?.();
-      }
-      this.#connection.sendMayFail("Fetch.continueRequest", { requestId });
-      if (this.#options.trackOrigins) this.#origins.add(new URL(request.url).origin);
-      return;
-    }
-    this.#drop(requestId);
-    if (own) {
-      own.failure = failure;
-      return;
-    }
-    const what = event.frameId === this.#pageTargetId ? "the page" : "a frame of the page";
-    this.#options.reporter.event(
-      `${what} could not load ${journalAddress(request.url)} (${failure}); it stays as it was`,
+  /** Stopped; a redirect hop of an own load leaves that load with nothing to show. */
+  #prevent(held: HeldDocument): void {
+    held.stop();
+    this.#ownLoads.settle(
+      held.requestId,
+      `it redirected to ${journalAddress(held.url)}, which the navigation policy refused`,
     );
-  }
-
-  /** Why the document cannot be shown, or nothing when it can. */
-  async #failureOf(event: Protocol.Fetch.RequestPausedEvent): Promise<string | undefined> {
-    const reason = event.responseErrorReason;
-    if (reason !== undefined) {
-      const certificateError = this.#options.certificateErrors.take(event.request.url);
-      return certificateError ? `certificate error ${certificateError}` : reason;
-    }
-    const status = event.responseStatusCode ?? 200;
-    if (status < 400) return undefined;
-    // An error status with a body is the site's own page; without one, Chromium would paint
-    // its own "this page isn't working" screen in its place.
-    const length = event.responseHeaders?.find(
-      (header) => header.name.toLowerCase() === "content-length",
-    );
-    if (length && Number(length.value) > 0) return undefined;
-    const body = await this.#connection
-      .send("Fetch.getResponseBody", { requestId: event.requestId })
-      .catch(() => undefined); // no body to read: nothing is known to be missing
-    if (body === undefined || body.body.length > 0) return undefined;
-    return `HTTP ${status} with an empty body`;
-  }
-
-  #takeOwnLoad(url: string): PendingOwnLoad | undefined {
-    const index = this.#ownLoads.findIndex((load) => load.url === url);
-    if (index === -1) return undefined;
-    return this.#ownLoads.splice(index, 1)[0];
-  }
-
-  #onAuthRequired(event: Protocol.Fetch.AuthRequiredEvent): void {
-    let answered = false;
-    const cancel = () => {
-      if (answered) return;
-      answered = true;
-      this.#connection.sendMayFail("Fetch.continueWithAuth", {
-        requestId: event.requestId,
-        authChallengeResponse: { response: "CancelAuth" },
-      });
-    };
-    const challenge = event.authChallenge;
-    this.#delegate?.onHttpAuthRequest({ host: challenge.origin, realm: challenge.realm, cancel });
-    // Whatever the delegate did, no credentials are ever sent and no dialog waits.
-    cancel();
-  }
-
-  #onDownload(event: Protocol.Browser.DownloadWillBeginEvent): void {
-    this.#delegate?.onDownloadStart({
-      url: event.url,
-      userAgent: "",
-      contentDisposition: `attachment; filename="${event.suggestedFilename}"`,
-      mimeType: "",
-      contentLength: 0,
-    });
   }
 }

@@ -1,0 +1,97 @@
+// Every document's response (or its failure) is held once more before Chromium shows anything of
+// it. A failed one is dropped before Chromium can paint an error page for it: the page, or the
+// frame, keeps what it showed, and the journal says why. One of the program's own loads keeps its
+// failure for its caller instead.
+
+import type { Protocol } from "devtools-protocol";
+import type { Reporter } from "../../../linux/failure-report.ts";
+import { journalAddress } from "../../../linux/journal-address.ts";
+import type { CdpConnection } from "../../cdp/connection.ts";
+import type { CertificateErrors } from "./certificate-errors.ts";
+import { HeldDocument } from "./held-document.ts";
+import type { OwnLoads } from "./own-loads.ts";
+
+export interface ResponseGateOptions {
+  readonly certificateErrors: CertificateErrors;
+  readonly ownLoads: OwnLoads;
+  readonly reporter: Reporter;
+  /** Keep the origins of the documents shown, for a reset that forgets the visitor. */
+  readonly trackOrigins?: boolean;
+  /** Awaited before a document of the main frame is let through to be shown. */
+  readonly beforePageDocument?: () => Promise<void>;
+}
+
+export class ResponseGate {
+  readonly #connection: CdpConnection;
+  readonly #options: ResponseGateOptions;
+  /** The origins whose documents were shown since they were last taken, when tracked. */
+  readonly #origins = new Set<string>();
+  #pageTargetId = "";
+
+  constructor(connection: CdpConnection, options: ResponseGateOptions) {
+    this.#connection = connection;
+    this.#options = options;
+  }
+
+  /** Whether Chromium paused this request at its response rather than before it was sent. */
+  static isResponse(event: Protocol.Fetch.RequestPausedEvent): boolean {
+    return event.responseErrorReason !== undefined || event.responseStatusCode !== undefined;
+  }
+
+  setPage(targetId: string): void {
+    this.#pageTargetId = targetId;
+  }
+
+  /** The origins of the documents shown since the last call, which forgets them. */
+  takeShownOrigins(): string[] {
+    const origins = [...this.#origins];
+    this.#origins.clear();
+    return origins;
+  }
+
+  async decide(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const { requestId, request, responseStatusCode: status, frameId } = event;
+    const held = new HeldDocument(this.#connection, requestId, request.url);
+    const ownLoads = this.#options.ownLoads;
+    const own = ownLoads.has(requestId);
+    const redirect = status !== undefined && status >= 300 && status < 400;
+    const failure = await this.#failureOf(event);
+    if (failure === undefined) {
+      // A redirect hop's next request still carries the load; anything else ends it here.
+      if (!redirect) ownLoads.settle(requestId);
+      if (!redirect && frameId === this.#pageTargetId) await this.#options.beforePageDocument?.();
+      held.continue();
+      if (this.#options.trackOrigins) this.#origins.add(new URL(request.url).origin);
+      return;
+    }
+    held.stop();
+    ownLoads.settle(requestId, failure);
+    if (own) return;
+    const what = frameId === this.#pageTargetId ? "the page" : "a frame of the page";
+    this.#options.reporter.event(
+      `${what} could not load ${journalAddress(request.url)} (${failure}); it stays as it was`,
+    );
+  }
+
+  /** Why the document cannot be shown, or nothing when it can. */
+  async #failureOf(event: Protocol.Fetch.RequestPausedEvent): Promise<string | undefined> {
+    const reason = event.responseErrorReason;
+    if (reason !== undefined) {
+      const certificateError = this.#options.certificateErrors.take(event.request.url);
+      return certificateError ? `certificate error ${certificateError}` : reason;
+    }
+    const status = event.responseStatusCode ?? 200;
+    if (status < 400) return undefined;
+    // An error status with a body is the site's own page; without one, Chromium would paint
+    // its own "this page isn't working" screen in its place.
+    const length = event.responseHeaders?.find(
+      (header) => header.name.toLowerCase() === "content-length",
+    );
+    if (length && Number(length.value) > 0) return undefined;
+    const body = await this.#connection
+      .send("Fetch.getResponseBody", { requestId: event.requestId })
+      .catch(() => undefined); // no body to read: nothing is known to be missing
+    if (body === undefined || body.body.length > 0) return undefined;
+    return `HTTP ${status} with an empty body`;
+  }
+}

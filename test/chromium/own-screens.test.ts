@@ -81,6 +81,36 @@ describe("the configured page that cannot be shown gives the waiting screen", ()
     assert.equal(await kiosk.evaluate("location.href"), waiting);
   });
 
+  const noDocument: { name: string; answer: (response: ServerResponse) => void }[] = [
+    { name: "204 No Content", answer: (response) => response.writeHead(204).end() },
+    { name: "205 Reset Content", answer: (response) => response.writeHead(205).end() },
+    {
+      name: "a download",
+      answer: (response) =>
+        response
+          .writeHead(200, {
+            "content-type": "application/octet-stream",
+            "content-disposition": 'attachment; filename="report.bin"',
+          })
+          .end("data"),
+    },
+  ];
+  for (const { name, answer } of noDocument) {
+    test(`an answer with no document (${name}): the waiting screen, tried again, and the page once the site answers`, async (t) => {
+      const server = await startHttpsServer();
+      t.after(() => server.close());
+      server.routes.set("/", (_request, response) => answer(response));
+      const kiosk = await startKiosk(t, `${server.origin}/`);
+      await kiosk.waitForEvent(
+        /^the configured page could not be loaded \(its answer had no document to show \(a download, or no content\)\); trying again in 1 s$/,
+      );
+      await kiosk.waitUntil(`location.href === ${JSON.stringify(waiting)}`);
+      await kiosk.waitForEvent(/; trying again in 2 s$/);
+      server.routes.set("/", html("<p id='app'>app</p>"));
+      await kiosk.waitUntil("!!document.getElementById('app')", 15_000);
+    });
+  }
+
   test("the operator's offline.html is the waiting screen, and loads nothing and runs nothing", async (t) => {
     const server = await startHttpsServer();
     t.after(() => server.close());

@@ -54,6 +54,12 @@ describe("self-healing, in real Chromium", () => {
       name: "a page whose script hangs while it is parsed",
       hang: (kiosk: Kiosk) => kiosk.evaluate("location.href = '/parse-hang'; 0"),
     },
+    {
+      // Its next document arrives, but the hung process can never commit it.
+      name: "a page that hangs as it navigates to its own site",
+      hang: (kiosk: Kiosk) =>
+        kiosk.evaluate("location.href = '/next'; setTimeout(() => { for (;;) {} }); 0"),
+    },
   ];
   for (const { name, hang } of hungPages) {
     test(`${name} has its process ended and the configured page loaded again`, async (t) => {
@@ -64,10 +70,16 @@ describe("self-healing, in real Chromium", () => {
         "/parse-hang",
         html("<p>before</p><script>for (;;) {}</script><p>after</p>"),
       );
+      server.routes.set("/next", html("<p id='next'>next</p>"));
       const kiosk = await startKiosk(t, `${server.origin}/`, { hangTimeoutMs: 2000 });
       await kiosk.waitUntil("!!document.getElementById('app')");
       await hang(kiosk);
-      await waitFor(() => loadsOf(server) === 2, 15_000, "the configured page to load again");
+      await waitFor(
+        () => loadsOf(server) === 2,
+        15_000,
+        () =>
+          `the configured page to load again (journal: ${kiosk.events.join(" / ")}; requests: ${server.requests.map((r) => r.path).join(" ")})`,
+      );
       await kiosk.waitUntil("!!document.getElementById('app')");
       assert.match(
         kiosk.events[0] ?? "",

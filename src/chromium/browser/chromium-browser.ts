@@ -7,6 +7,7 @@ import type { Readable, Writable } from "node:stream";
 import type { Reporter } from "../../linux/failure-report.ts";
 import { CdpConnection, type Disposable } from "../cdp/connection.ts";
 import { PipeTransport } from "../cdp/pipe-transport.ts";
+import { rendererPids } from "./renderer-processes.ts";
 
 /** Chromium could not be started, or ended before it answered. */
 export class BrowserLaunchError extends Error {
@@ -176,6 +177,22 @@ export class ChromiumBrowser {
   async kill(): Promise<BrowserExit> {
     this.#killGroup("SIGKILL");
     return this.exited;
+  }
+
+  /** Ends every renderer process of the browser at once; the browser itself stays. */
+  killRenderers(): number {
+    const pid = this.process.pid;
+    if (pid === undefined) return 0;
+    let ended = 0;
+    for (const renderer of rendererPids(pid)) {
+      try {
+        process.kill(renderer, "SIGKILL");
+        ended++;
+      } catch {
+        // Gone already.
+      }
+    }
+    return ended;
   }
 
   /** Ends the whole group without waiting; safe in an exit handler. */

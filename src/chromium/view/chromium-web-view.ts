@@ -105,7 +105,7 @@ export class ChromiumWebView implements HostedWebView {
     this.#settings = settings;
     this.#answers = answers;
     this.#options = options;
-    this.#page = browser.then((started) => this.#attach(started.connection));
+    this.#page = browser.then((started) => this.#attach(started));
     this.#page.then(
       (page) => {
         this.#attached = page;
@@ -220,7 +220,8 @@ export class ChromiumWebView implements HostedWebView {
     }
   }
 
-  async #attach(connection: CdpConnection): Promise<AttachedPage> {
+  async #attach(browser: ChromiumBrowser): Promise<AttachedPage> {
+    const { connection } = browser;
     const { reporter } = this.#options;
     const answers = this.#answers;
     // Listening starts before anything is enabled, so that no event is missed.
@@ -311,6 +312,7 @@ export class ChromiumWebView implements HostedWebView {
     const recovery = new PageRecovery(mainFrame, session, view, {
       report: reporter.event,
       onUnrecoverable: this.#options.onUnrecoverable,
+      endPageProcesses: () => browser.killRenderers(),
       ...this.#options.recovery,
     });
     const visitorReset = idleReset

@@ -18,6 +18,8 @@ export interface RecoveryOptions {
   readonly report: (line: string) => void;
   /** The page cannot be brought back by the browser: it must be ended. */
   readonly onUnrecoverable: (why: string) => void;
+  /** Ends the page's processes from outside the browser, when no command reaches them. */
+  readonly endPageProcesses?: () => void;
 }
 
 /** What the recovery does to the view. */
@@ -48,6 +50,8 @@ export class PageRecovery {
   #disposed = false;
   /** A document of the main frame is on its way: Chromium holds the page's commands until it is committed. */
   #loading = false;
+  /** Its document arrived and was let through, but is not committed yet. */
+  #awaitingCommit = false;
 
   constructor(
     mainFrame: MainFrame,
@@ -69,8 +73,8 @@ export class PageRecovery {
       }),
       // Once the new document is committed (or the load ended without one), the page answers
       // again unless it hangs: a script that hangs while the page is parsed still counts.
-      mainFrame.on("committed", () => this.documentArrived()),
-      mainFrame.on("loadEnded", () => this.documentArrived()),
+      mainFrame.on("committed", () => this.#documentShown()),
+      mainFrame.on("loadEnded", () => this.#documentShown()),
     );
     // One tiny evaluation every few seconds: nothing the page can notice or pay for.
     this.#probe = setInterval(() => this.#checkAnswering(), options.probeIntervalMs ?? 5000);
@@ -85,6 +89,12 @@ export class PageRecovery {
    */
   documentArrived(): void {
     this.#loading = false;
+    this.#awaitingCommit = true;
+  }
+
+  #documentShown(): void {
+    this.#loading = false;
+    this.#awaitingCommit = false;
   }
 
   /**
@@ -141,6 +151,7 @@ export class PageRecovery {
     this.#probeSentAt = undefined;
     this.#crashSentAt = undefined;
     this.#loading = false;
+    this.#awaitingCommit = false;
     const delay = this.#crashes.delayAfterFailure(Date.now());
     this.#options.report(
       `the page's process ended (${detail}); loading the configured page again in ${seconds(delay)}`,
@@ -190,7 +201,11 @@ export class PageRecovery {
       );
       this.#probeSentAt = undefined;
       this.#crashSentAt = Date.now();
-      this.#session.sendMayFail("Page.crash");
+      // A document waiting to be committed by the hung process holds every command to the page,
+      // the crash too, until a commit that never comes: the process is ended from outside.
+      const endPageProcesses = this.#options.endPageProcesses;
+      if (this.#awaitingCommit && endPageProcesses) endPageProcesses();
+      else this.#session.sendMayFail("Page.crash");
       return;
     }
     this.#probeSentAt = Date.now();

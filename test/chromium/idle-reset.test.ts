@@ -93,6 +93,55 @@ describe("idle reset, with real input under Xvfb", () => {
     assert.equal(kiosk.events.filter((event) => event.startsWith("nobody")).length, 1);
   });
 
+  test("windows that open, move and close under a pointer standing still are no person", async (t) => {
+    server.requests.length = 0;
+    server.routes.set(
+      "/windows",
+      html(`<style>html,body{margin:0;height:100%;background:rgb(30,90,160)}</style>
+<script>
+  window.opened = 0;
+  // Once the visitor has pressed a key and gone, windows appear under the pointer, are moved
+  // and resized, and go, with nobody at the screen.
+  addEventListener("keydown", (event) => {
+    if (!event.isTrusted || window.opening) return;
+    window.opening = setInterval(() => {
+      const popup = window.open("about:blank", "_blank", "width=300,height=300");
+      popup?.moveTo(100, 100);
+      popup?.resizeTo(400, 400);
+      window.opened++;
+    }, 300);
+  });
+</script>`),
+    );
+    t.after(() => server.routes.delete("/windows"));
+    const kiosk = await startKiosk(t, `${server.origin}/windows`, {
+      ...onScreen(screen),
+      idleReset: { afterMs: idleMs, clear: false },
+    });
+    await waitForCoverage(screen, blue, 0.95, 15_000, "the page");
+    let reports = 0;
+    kiosk.connection.on("Runtime.bindingCalled", (event) => {
+      if (event.name === "vitrineInput") reports++;
+    });
+    await run("xdotool", ["mousemove", "512", "384"], {
+      env: { ...process.env, DISPLAY: screen.display },
+    });
+    await waitFor(
+      async () => {
+        await press("shift");
+        return reports > 0;
+      },
+      10_000,
+      "the key press to be reported",
+    );
+    await kiosk.waitUntil("window.opened > 3");
+    const line = await kiosk.waitForEvent(/^nobody touched the screen/, idleMs + 20_000 * slowness);
+    assert.equal(
+      line,
+      `nobody touched the screen for ${quietTime}; loading the configured page again`,
+    );
+  });
+
   test("with clearing, the reset leaves no cookie, storage or history of the visitor's", async (t) => {
     server.requests.length = 0;
     const kiosk = await kioskFor(t, true);

@@ -1,0 +1,126 @@
+// What a page's console costs the kiosk: a page that logs once a frame, shown for a while by bare
+// Chromium, by bare Chromium with the Runtime domain on (as the program once had it, for its
+// isolated world's reports), and by the web view. CPU of the browser's processes and of this
+// controller, as ratios against bare Chromium measured in the same run, one after another.
+
+import { readdirSync, readFileSync } from "node:fs";
+import type { CdpConnection } from "../src/chromium/cdp/connection.ts";
+import { ChromiumWebView } from "../src/chromium/view/chromium-web-view.ts";
+import { waitingScreenAddress } from "../src/linux/waiting-screen.ts";
+import { kioskAnswers } from "../src/webview/page-answers.ts";
+import { kioskSettings } from "../src/webview/web-view-settings.ts";
+import { html, startHttpsServer } from "../test/support/servers.ts";
+import { launchBare, ratio } from "./support.ts";
+
+const seconds = Number(process.env.BENCH_SECONDS ?? 20);
+const ticks = 100; // per second, for /proc's utime and stime
+
+const server = await startHttpsServer();
+server.routes.set(
+  "/logging",
+  html(`<p>logging</p><script>
+  let frame = 0;
+  const tick = () => {
+    console.log("frame", ++frame, { at: performance.now(), items: [1, 2, 3] });
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+</script>`),
+);
+
+/** CPU seconds of the process and all its descendants. */
+function treeCpu(root: number): number {
+  const children = new Map<number, number[]>();
+  const cpu = new Map<number, number>();
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      const parent = Number(fields[1]);
+      cpu.set(Number(entry), (Number(fields[11]) + Number(fields[12])) / ticks);
+      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+    } catch {
+      // Ended while we looked.
+    }
+  }
+  let total = 0;
+  const pending = [root];
+  for (let pid = pending.pop(); pid !== undefined; pid = pending.pop()) {
+    total += cpu.get(pid) ?? 0;
+    pending.push(...(children.get(pid) ?? []));
+  }
+  return total;
+}
+
+async function pageSession(connection: CdpConnection): Promise<string> {
+  const { targetInfos } = await connection.send("Target.getTargets");
+  const page = targetInfos.find((target) => target.type === "page");
+  if (!page) throw new Error("no page");
+  const { sessionId } = await connection.send("Target.attachToTarget", {
+    targetId: page.targetId,
+    flatten: true,
+  });
+  await connection.send("Page.enable", {}, sessionId);
+  return sessionId;
+}
+
+interface Figures {
+  readonly browserCpu: number;
+  readonly controllerCpu: number;
+  readonly consoleMessages: number;
+}
+
+/** Shows the logging page for the set time and measures what it cost. */
+async function measure(kind: "bare" | "bare with Runtime on" | "web view"): Promise<Figures> {
+  const launched = await launchBare();
+  const { connection } = launched.browser;
+  let consoleMessages = 0;
+  connection.on("Runtime.consoleAPICalled", () => consoleMessages++);
+  const url = `${server.origin}/logging`;
+  let webView: ChromiumWebView | undefined;
+  if (kind === "web view") {
+    webView = new ChromiumWebView(Promise.resolve(launched.browser), kioskSettings, kioskAnswers, {
+      coverScreen: false,
+      reporter: { failure: console.error, event: console.error },
+      waitingScreen: Promise.resolve(waitingScreenAddress()),
+      onUnrecoverable: console.error,
+    });
+    await webView.ready;
+    await webView.load({ uri: url, method: "get", headers: {} });
+  } else {
+    const sessionId = await pageSession(connection);
+    if (kind === "bare with Runtime on") await connection.send("Runtime.enable", undefined, sessionId);
+    await connection.send("Page.navigate", { url }, sessionId);
+  }
+  const pid = launched.browser.process.pid ?? 0;
+  const browserBefore = treeCpu(pid);
+  const controllerBefore = process.cpuUsage();
+  await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+  const controller = process.cpuUsage(controllerBefore);
+  const figures = {
+    browserCpu: treeCpu(pid) - browserBefore,
+    controllerCpu: (controller.user + controller.system) / 1e6,
+    consoleMessages,
+  };
+  webView?.dispose();
+  await launched.close();
+  return figures;
+}
+
+const bare = await measure("bare");
+const runtimeOn = await measure("bare with Runtime on");
+const vitrine = await measure("web view");
+const total = (figures: Figures) => figures.browserCpu + figures.controllerCpu;
+console.log(`A page that logs once a frame, ${seconds} s each (CPU: browser + controller)`);
+for (const [name, figures] of [
+  ["bare Chromium", bare],
+  ["bare, Runtime domain on", runtimeOn],
+  ["Vitrine's web view", vitrine],
+] as const) {
+  console.log(
+    `  ${name}: ${total(figures).toFixed(2)} s CPU (controller ${figures.controllerCpu.toFixed(2)} s), ` +
+      `${figures.consoleMessages} console messages on the pipe, ratio ${ratio(total(figures), total(bare))}`,
+  );
+}
+await server.close();

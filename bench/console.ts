@@ -4,13 +4,12 @@
 // controller, as ratios against bare Chromium measured in the same run, one after another.
 
 import { readdirSync, readFileSync } from "node:fs";
-import type { CdpConnection } from "../src/chromium/cdp/connection.ts";
 import { ChromiumWebView } from "../src/chromium/view/chromium-web-view.ts";
 import { waitingScreenAddress } from "../src/linux/waiting-screen.ts";
 import { kioskAnswers } from "../src/webview/page-answers.ts";
 import { kioskSettings } from "../src/webview/web-view-settings.ts";
 import { html, startHttpsServer } from "../test/support/servers.ts";
-import { launchBare, ratio } from "./support.ts";
+import { attachBare, launchBare, ratio } from "./support.ts";
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 20);
 const ticks = 100; // per second, for /proc's utime and stime
@@ -53,18 +52,6 @@ function treeCpu(root: number): number {
   return total;
 }
 
-async function pageSession(connection: CdpConnection): Promise<string> {
-  const { targetInfos } = await connection.send("Target.getTargets");
-  const page = targetInfos.find((target) => target.type === "page");
-  if (!page) throw new Error("no page");
-  const { sessionId } = await connection.send("Target.attachToTarget", {
-    targetId: page.targetId,
-    flatten: true,
-  });
-  await connection.send("Page.enable", {}, sessionId);
-  return sessionId;
-}
-
 interface Figures {
   readonly browserCpu: number;
   readonly controllerCpu: number;
@@ -89,8 +76,9 @@ async function measure(kind: "bare" | "bare with Runtime on" | "web view"): Prom
     await webView.ready;
     await webView.load({ uri: url, method: "get", headers: {} });
   } else {
-    const sessionId = await pageSession(connection);
-    if (kind === "bare with Runtime on") await connection.send("Runtime.enable", undefined, sessionId);
+    const sessionId = await attachBare(connection);
+    if (kind === "bare with Runtime on")
+      await connection.send("Runtime.enable", undefined, sessionId);
     await connection.send("Page.navigate", { url }, sessionId);
   }
   const pid = launched.browser.process.pid ?? 0;

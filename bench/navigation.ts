@@ -15,7 +15,7 @@ import { WebViewController } from "../src/webview/web-view-controller.ts";
 import { kioskSettings } from "../src/webview/web-view-settings.ts";
 import { html, startHttpsServer } from "../test/support/servers.ts";
 import { testCertificates } from "../test/support/test-ca.ts";
-import { launchBare, median, ratio } from "./support.ts";
+import { attachBare, launchBare, median, ratio } from "./support.ts";
 
 const rounds = Number(process.env.ROUNDS ?? 40);
 const subresources = 200;
@@ -65,18 +65,6 @@ interface Driver {
   readonly name: string;
   readonly connection: CdpConnection;
   readonly sessionId: string;
-}
-
-async function attachBare(connection: CdpConnection): Promise<string> {
-  const { targetInfos } = await connection.send("Target.getTargets");
-  const page = targetInfos.find((target) => target.type === "page");
-  if (!page) throw new Error("no page");
-  const { sessionId } = await connection.send("Target.attachToTarget", {
-    targetId: page.targetId,
-    flatten: true,
-  });
-  await connection.send("Page.enable", {}, sessionId);
-  return sessionId;
 }
 
 /** From the navigation's start to the new page's load event. */

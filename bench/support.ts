@@ -8,6 +8,7 @@ import { ChromiumBrowser } from "../src/chromium/browser/chromium-browser.ts";
 import { findChromium } from "../src/chromium/browser/executable.ts";
 import { prepareProfile } from "../src/chromium/browser/profile.ts";
 import { chromiumSwitches } from "../src/chromium/browser/switches.ts";
+import type { CdpConnection } from "../src/chromium/cdp/connection.ts";
 import { kioskSettings } from "../src/webview/web-view-settings.ts";
 import { testCertificates } from "../test/support/test-ca.ts";
 
@@ -57,4 +58,17 @@ export async function launchBare(): Promise<BareBrowser> {
       await rm(profile, { recursive: true, force: true });
     },
   };
+}
+
+/** Attaches to the browser's page with its page domain on, as a bare driver does. */
+export async function attachBare(connection: CdpConnection): Promise<string> {
+  const { targetInfos } = await connection.send("Target.getTargets");
+  const page = targetInfos.find((target) => target.type === "page");
+  if (!page) throw new Error("no page");
+  const { sessionId } = await connection.send("Target.attachToTarget", {
+    targetId: page.targetId,
+    flatten: true,
+  });
+  await connection.send("Page.enable", {}, sessionId);
+  return sessionId;
 }

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { NewWindows } from "../../../src/chromium/view/new-windows.ts";
 import { CertificateErrors } from "../../../src/chromium/view/requests/certificate-errors.ts";
+import { HeldDocument } from "../../../src/chromium/view/requests/held-document.ts";
 import { HeldRequests } from "../../../src/chromium/view/requests/held-requests.ts";
 import { NavigationHandling } from "../../../src/webview/navigation-handling.ts";
 import { navigationPolicy } from "../../../src/webview/navigation-policy.ts";
@@ -110,5 +111,24 @@ describe("a window the page opens, on a slow machine", () => {
       "the window's own request goes nowhere",
     );
     newWindows.dispose();
+  });
+});
+
+describe("a held document", () => {
+  test("is decided once: a second decision sends nothing and tells nobody", async () => {
+    const browser = fakeBrowser();
+    const decided: string[] = [];
+    const held = new HeldDocument(browser.connection, "r1", "https://app.example/#top", (url, d) =>
+      decided.push(`${d} ${url}`),
+    );
+    held.continue({ "x-own": "1" });
+    held.stop();
+    held.continue();
+    await browser.flush();
+    assert.deepEqual(
+      browser.commands.map(({ method, params }) => [method, params]),
+      [["Fetch.continueRequest", { requestId: "r1", headers: [{ name: "x-own", value: "1" }] }]],
+    );
+    assert.deepEqual(decided, ["navigate https://app.example/#top"]);
   });
 });

@@ -93,6 +93,49 @@ describe("idle reset, with real input under Xvfb", () => {
     assert.equal(kiosk.events.filter((event) => event.startsWith("nobody")).length, 1);
   });
 
+  test("trusted pointer moves that leave the pointer where it was are no person", async (t) => {
+    server.requests.length = 0;
+    const kiosk = await kioskFor(t, false);
+    await waitForCoverage(screen, blue, 0.95, 15_000, "the page");
+    let reports = 0;
+    kiosk.connection.on("Runtime.bindingCalled", (event) => {
+      if (event.name === "vitrineInput") reports++;
+    });
+    let pointerAt = 0;
+    const moveTo = (x: number) => {
+      pointerAt = x;
+      return kiosk.page.send("Input.dispatchMouseEvent", { type: "mouseMoved", x, y: 300 });
+    };
+    // A person moves the pointer and leaves it: the idle time runs from here.
+    await waitFor(
+      async () => {
+        await moveTo(200 + reports);
+        await moveTo(260 + reports);
+        return reports > 0;
+      },
+      10_000,
+      "the person's moves to be reported",
+    );
+    // What a window opening, moving or closing under it makes Chromium send: trusted moves to
+    // the very place the pointer stands, as long as the test runs.
+    let moving = true;
+    const stillMoves = (async () => {
+      while (moving) {
+        await moveTo(pointerAt).catch(() => {});
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    })();
+    t.after(async () => {
+      moving = false;
+      await stillMoves;
+    });
+    const line = await kiosk.waitForEvent(/^nobody touched the screen/, idleMs + 20_000 * slowness);
+    assert.equal(
+      line,
+      `nobody touched the screen for ${quietTime}; loading the configured page again`,
+    );
+  });
+
   test("windows that open, move and close under a pointer standing still are no person", async (t) => {
     server.requests.length = 0;
     server.routes.set(

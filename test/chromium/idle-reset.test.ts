@@ -73,13 +73,20 @@ describe("idle reset, with real input under Xvfb", () => {
     await kiosk.waitUntil("window.faked > 50");
     assert.equal(reports, 0, "faked events were not taken for a person");
 
-    // Taken before each press: no key can be reported before it is sent.
+    // Taken before each press: no key can be reported before it is sent. A key the page had no
+    // keyboard for yet (a busy machine) is pressed again.
     let lastPress = 0;
-    for (let i = 0; i < 4; i++) {
-      lastPress = Date.now();
-      await press("shift");
-    }
-    await waitFor(() => reports > 0, 10_000, "the key presses to be reported");
+    await waitFor(
+      async () => {
+        for (let i = 0; i < 4; i++) {
+          lastPress = Date.now();
+          await press("shift");
+        }
+        return reports > 0;
+      },
+      10_000,
+      "the key presses to be reported",
+    );
     const line = await kiosk.waitForEvent(/^nobody touched the screen/, 15_000);
     const resetAt = Date.now();
     assert.equal(

@@ -195,3 +195,63 @@ export function toPng(shot: Screenshot): Buffer {
     chunk("IEND", Buffer.alloc(0)),
   ]);
 }
+
+/** Every window mapped on an X screen from now on, as the X server reports it (xev, x11-utils). */
+export interface MapWatcher {
+  /** Window ids in the order they were mapped since the watch began. */
+  readonly mapped: readonly string[];
+  close(): Promise<void>;
+}
+
+/**
+ * Watches the root window's children: every top-level window Chromium maps (a browser window,
+ * a dialog, a bubble, a chooser, a Picture-in-Picture window) is reported, however briefly it
+ * stays. Resolves once the watch is known to be in place: a window of its own was seen.
+ */
+export async function watchMappedWindows(display: string): Promise<MapWatcher> {
+  const watcher = spawn("xev", ["-display", display, "-root", "-event", "substructure"], {
+    stdio: ["ignore", "pipe", "ignore"],
+  });
+  const mapped: string[] = [];
+  let text = "";
+  watcher.stdout.setEncoding("utf8");
+  watcher.stdout.on("data", (chunk: string) => {
+    text += chunk;
+    const events = text.split("\n\n");
+    text = events.pop() ?? "";
+    for (const event of events) {
+      const window = /^MapNotify event.*\n\s+event 0x[0-9a-f]+, window (0x[0-9a-f]+)/m.exec(event);
+      if (window?.[1]) mapped.push(window[1]);
+    }
+  });
+  const environment = { ...process.env, DISPLAY: display };
+  const probes: ChildProcess[] = [];
+  let probedAt = 0;
+  try {
+    await waitFor(
+      () => {
+        if (mapped.length > 0) return true;
+        // xmessage maps a window of its own; one more now and then, until one is seen.
+        if (Date.now() - probedAt > 1000) {
+          probedAt = Date.now();
+          probes.push(
+            spawn("xmessage", ["-timeout", "5", "watching"], { env: environment, stdio: "ignore" }),
+          );
+        }
+        return false;
+      },
+      10_000,
+      "the window watcher to see a window of its own",
+    );
+  } finally {
+    for (const probe of probes) probe.kill();
+  }
+  mapped.length = 0;
+  return {
+    mapped,
+    async close() {
+      watcher.kill();
+      await new Promise((resolve) => watcher.once("exit", resolve));
+    },
+  };
+}

@@ -47,7 +47,9 @@ export function chromiumSwitches(options: SwitchOptions): string[] {
     "--disable-blink-features=AutomationControlled",
     // Translate: no offer to translate the page. HttpsUpgrades: the configured address is loaded
     // as given, not silently tried over another scheme first. MediaRouter: no cast dialog.
-    "--disable-features=Translate,HttpsUpgrades,MediaRouter",
+    // DocumentPictureInPictureAPI: no window of the page's own over the kiosk (no permission or
+    // policy governs it). EyeDropper: no screen magnifier from the page or its colour picker.
+    "--disable-features=Translate,HttpsUpgrades,MediaRouter,DocumentPictureInPictureAPI,EyeDropper",
     // Permission prompts are answered "denied" without a bubble (the program also denies every
     // permission explicitly).
     "--deny-permission-prompts",

@@ -23,6 +23,7 @@ import {
   answerDialogs,
   answerLoginsAndDownloads,
   browserAnswers,
+  refusingPolicy,
   sessionAnswers,
 } from "./host-answers.ts";
 import { MainFrame } from "./main-frame.ts";
@@ -36,6 +37,8 @@ import { watchFullscreen } from "./world/fullscreen-watch.ts";
 import { GuardWorld } from "./world/guard-world.ts";
 import { watchInput } from "./world/input-watch.ts";
 import { keyGuard } from "./world/key-guard.ts";
+
+const noDocument = "its answer had no document to show (a download, or no content)";
 
 /** How long an aborted load of the program's own may take to show whether another document came. */
 const abortSettleMs = 60_000;
@@ -94,6 +97,8 @@ export class ChromiumWebView implements HostedWebView {
   #fullscreenHandler: FullscreenHandler | undefined;
   /** The address of the main frame's document, as far as it is known to be intact. */
   #showing: string | undefined;
+  /** Own loads whose answer was a download, until Chromium reports that download. */
+  readonly #ownDownloads = new Set<string>();
 
   /** Starts preparing the page as soon as the browser is up; requests wait for that. */
   constructor(
@@ -146,7 +151,7 @@ export class ChromiumWebView implements HostedWebView {
       return;
     }
     this.#firstLoad = params;
-    page.recovery.afterFirstPageLoad(await this.#navigate(page, params));
+    page.recovery.afterFirstPageLoad(await this.#navigate(page, params, { configured: true }));
   }
 
   /** The program's own screen, unless it is showing already. */
@@ -196,23 +201,36 @@ export class ChromiumWebView implements HostedWebView {
   }
 
   /**
-   * The program's own load; resolves with why it failed, when it did. Its document failing leaves
-   * the view as it was (the held requests see to that); the caller decides what follows.
+   * The program's own load (`configured`: of the configured page); resolves with why it failed,
+   * when it did. Its document failing leaves the view as it was (the held requests see to that);
+   * the caller decides what follows.
    */
-  async #navigate(page: AttachedPage, params: LoadRequestParams): Promise<string | undefined> {
+  async #navigate(
+    page: AttachedPage,
+    params: LoadRequestParams,
+    { configured = false } = {},
+  ): Promise<string | undefined> {
     const own = page.requests.expectOwnLoad(params);
     const load = page.mainFrame.followLoad(abortSettleMs);
     try {
       // Answers once the request has been let through, which the held requests do.
-      const { errorText } = await page.session.send("Page.navigate", { url: params.uri });
+      const { errorText, isDownload } = await page.session.send("Page.navigate", {
+        url: params.uri,
+      });
       if (own.failure !== undefined) return own.failure;
+      if (isDownload) {
+        // The configured page answered with a download: a failure of its load, not a download
+        // the page started, which would be loaded once more over the waiting screen. (Chromium
+        // answers the load before it reports the download.) A download the navigation handling
+        // loaded again is reported as before: the handling expects to hear of it once more.
+        if (configured) this.#ownDownloads.add(params.uri);
+        return noDocument;
+      }
       if (errorText !== "net::ERR_ABORTED") return errorText;
       // Aborted: the page's own navigation took the load over (it went elsewhere, which is no
       // failure), or the answer made no document at all (a 204 or 205, a download), which
       // leaves nothing of the page to show.
-      return (await load.aborted()) === "another document took over"
-        ? undefined
-        : "its answer had no document to show (a download, or no content)";
+      return (await load.aborted()) === "another document took over" ? undefined : noDocument;
     } finally {
       // An address that makes no request (data:, about:) is never held: forgotten here.
       own.forget();
@@ -247,6 +265,7 @@ export class ChromiumWebView implements HostedWebView {
       certificateErrors,
       reporter,
       trackOrigins: idleReset?.clear === true,
+      documentHeaders: [refusingPolicy],
       beforePageDocument: async () => {
         this.#attached?.recovery.documentArrived();
         await this.#attached?.inputGap.beforeCommit();
@@ -259,7 +278,11 @@ export class ChromiumWebView implements HostedWebView {
     ]);
     this.#subscriptions.push(
       answerDialogs(connection, sessions, answers),
-      answerLoginsAndDownloads(connection, () => requests.delegate),
+      answerLoginsAndDownloads(
+        connection,
+        () => requests.delegate,
+        (url) => this.#ownDownloads.delete(url),
+      ),
     );
 
     // Everything below must be in force before the first page starts loading, and nothing
@@ -305,7 +328,9 @@ export class ChromiumWebView implements HostedWebView {
     const view = {
       loadConfiguredPage: async () => {
         const [attached, firstLoad] = [this.#attached, this.#firstLoad];
-        return attached && firstLoad ? this.#navigate(attached, firstLoad) : undefined;
+        return attached && firstLoad
+          ? this.#navigate(attached, firstLoad, { configured: true })
+          : undefined;
       },
       showWaitingScreen: () => this.showWaitingScreen(),
     };

@@ -35,6 +35,9 @@ export class CommitInputGap implements Disposable {
       mainFrame.on("loadEnded", () => {
         if (this.#state === "before commit") this.#open();
       }),
+      mainFrame.on("downloaded", () => {
+        if (this.#state === "before commit") this.#open();
+      }),
       mainFrame.on("crashed", () => this.#open()),
     ];
   }

@@ -25,6 +25,58 @@ export function checkAnswers(answers: PageAnswers): void {
   }
 }
 
+/**
+ * What no document of the page may use, by the web platform's own rule: a Permissions-Policy
+ * header added to every document's response (the page's own policy comes first; for a feature
+ * both name, the later wins, and frames can only narrow what their parent allows). The engine
+ * then offers none of these: no device chooser, security-key dialog, screen picker or
+ * Picture-in-Picture window (nor the video controls' button for it) is ever drawn, and each
+ * request fails at once with the platform's usual refusal (NotAllowedError, SecurityError).
+ */
+export const refusedFeatures = Object.freeze([
+  "usb",
+  "serial",
+  "hid",
+  "bluetooth",
+  "display-capture",
+  "publickey-credentials-create",
+  "publickey-credentials-get",
+  "picture-in-picture",
+  "window-management",
+  "captured-surface-control",
+  "all-screens-capture",
+  "smart-card",
+  "direct-sockets",
+  "digital-credentials-get",
+  "identity-credentials-get",
+  "otp-credentials",
+]);
+
+/** The header that says so. */
+export const refusingPolicy = Object.freeze({
+  name: "Permissions-Policy",
+  value: refusedFeatures.map((feature) => `${feature}=()`).join(", "),
+});
+
+/**
+ * Permissions whose request Chromium puts before a person even where every permission is
+ * denied: each is denied by name.
+ */
+const deniedByName = Object.freeze([
+  "display-capture",
+  "pointer-lock",
+  "keyboard-lock",
+  "window-management",
+  "captured-surface-control",
+  "speaker-selection",
+  "web-app-installation",
+  "local-fonts",
+  "idle-detection",
+  "storage-access",
+  "top-level-storage-access",
+  "local-network-access",
+]);
+
 /** The browser-wide part, asked for before the first page loads. */
 export function browserAnswers(
   connection: CdpConnection,
@@ -35,6 +87,9 @@ export function browserAnswers(
     // Granting nothing for every origin denies every permission kind Chromium knows, in one
     // go, geolocation included; nothing is stored for the origin.
     connection.send("Browser.grantPermissions", { permissions: [] }),
+    ...deniedByName.map((name) =>
+      connection.send("Browser.setPermission", { permission: { name }, setting: "denied" }),
+    ),
     // Nothing is ever written to disk; the program hears of each download instead.
     connection.send("Browser.setDownloadBehavior", { behavior: "deny", eventsEnabled: true }),
   ];
@@ -112,6 +167,7 @@ export function answerDialogs(
 export function answerLoginsAndDownloads(
   connection: CdpConnection,
   delegate: () => NavigationDelegate | undefined,
+  isOwnDownload: (url: string) => boolean,
 ): Disposable {
   const subscriptions = [
     connection.on("Fetch.authRequired", (event) => {
@@ -129,6 +185,8 @@ export function answerLoginsAndDownloads(
       cancel();
     }),
     connection.on("Browser.downloadWillBegin", (event) => {
+      // One of the program's own loads became a download: that load failed, the page started nothing.
+      if (isOwnDownload(event.url)) return;
       delegate()?.onDownloadStart({
         url: event.url,
         userAgent: "",

@@ -1,6 +1,6 @@
 // What the page's main frame did, decoded once from Chromium's events into the few facts the
 // web view's rooms act on: a load began, a document was committed, it drew its first frame, a
-// load ended (with or without a new document), the page's process crashed. The rooms (the
+// load ended (with or without a new document) or became a download, the page's process crashed. The rooms (the
 // recovery, the input gap, the visitor reset, the view's shown address) listen here, not to the
 // protocol.
 
@@ -16,6 +16,8 @@ export interface MainFrameFacts {
   drawn: [];
   /** The load ended; without a document when nothing was committed since it began (a 204, a download, an abort). */
   loadEnded: [withDocument: boolean];
+  /** The main frame's answer became a download: no document comes of it. */
+  downloaded: [];
   /** The page's process ended. */
   crashed: [detail: string];
 }
@@ -76,6 +78,9 @@ export class MainFrame implements Disposable {
       if (isMain(frameId)) this.#emit("loadEnded", this.#committedSinceStart);
     });
     this.#subscriptions.push(
+      this.#connection.on("Browser.downloadWillBegin", (event) => {
+        if (isMain(event.frameId)) this.#emit("downloaded");
+      }),
       this.#connection.on("Target.targetCrashed", (event) => {
         if (event.targetId === session.targetId) {
           this.#emit("crashed", `${event.status}, code ${event.errorCode}`);
@@ -113,6 +118,11 @@ export class MainFrame implements Disposable {
         settle?.();
       }),
       this.on("loadEnded", () => {
+        ended = true;
+        settle?.();
+      }),
+      // Chromium does not always say that a load which became a download stopped loading.
+      this.on("downloaded", () => {
         ended = true;
         settle?.();
       }),

@@ -43,6 +43,23 @@ export class HeldDocument {
     );
   }
 
+  /**
+   * Lets its response go on with these headers in place of its own; status and status text stay
+   * as they came (Chromium wants all three when the headers change).
+   */
+  continueResponse(
+    response: { readonly status: number; readonly statusText: string },
+    headers: readonly { name: string; value: string }[],
+  ): void {
+    if (!this.#take("navigate")) return;
+    this.#connection.sendMayFail("Fetch.continueResponse", {
+      requestId: this.requestId,
+      responseCode: response.status,
+      ...(response.statusText ? { responsePhrase: response.statusText } : {}),
+      responseHeaders: [...headers],
+    });
+  }
+
   /** Stops it. Aborted leaves the page exactly as it was; other reasons paint an error page. */
   stop(): void {
     if (!this.#take("prevent")) return;

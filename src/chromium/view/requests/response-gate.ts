@@ -19,6 +19,8 @@ export interface ResponseGateOptions {
   readonly trackOrigins?: boolean;
   /** Awaited before a document of the main frame is let through to be shown. */
   readonly beforePageDocument?: () => Promise<void>;
+  /** Headers every document is shown with, after its own (the later of two wins). */
+  readonly documentHeaders?: readonly { name: string; value: string }[];
 }
 
 export class ResponseGate {
@@ -60,7 +62,14 @@ export class ResponseGate {
       // A redirect hop's next request still carries the load; anything else ends it here.
       if (!redirect) ownLoads.settle(requestId);
       if (!redirect && frameId === this.#pageTargetId) await this.#options.beforePageDocument?.();
-      held.continue();
+      const added = this.#options.documentHeaders ?? [];
+      if (redirect || added.length === 0 || status === undefined) held.continue();
+      else {
+        held.continueResponse({ status, statusText: event.responseStatusText ?? "" }, [
+          ...(event.responseHeaders ?? []),
+          ...added,
+        ]);
+      }
       if (this.#options.trackOrigins) this.#origins.add(new URL(request.url).origin);
       return;
     }

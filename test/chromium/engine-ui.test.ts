@@ -1,0 +1,197 @@
+import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { promisify } from "node:util";
+import { type Kiosk, onScreen, startKiosk } from "../support/kiosk.ts";
+import { waitFor } from "../support/program.ts";
+import {
+  coverage,
+  type MapWatcher,
+  startXvfb,
+  toPng,
+  type VirtualScreen,
+  waitForCoverage,
+  watchMappedWindows,
+} from "../support/screens.ts";
+import { html, startHttpsServer, type TestServer } from "../support/servers.ts";
+
+const run = promisify(execFile);
+const blue: [number, number, number] = [30, 90, 160];
+const style = `<style>html,body{margin:0;height:100%;background:rgb(30,90,160);overflow:hidden}
+  button{position:fixed;left:412px;top:334px;width:200px;height:100px;opacity:0.01;border:0}</style>`;
+
+/**
+ * A page of the page's colour with one invisible button in its middle: a tap runs `onTap`, and
+ * `window.outcome` says how the page's request was answered.
+ */
+const tapPage = (onTap: string, extra = "") =>
+  html(`${style}${extra}<button id="go"></button><script>
+  window.outcome = undefined;
+  window.presses = 0;
+  addEventListener("pointerdown", () => window.presses++, true);
+  document.getElementById("go").addEventListener("click", async () => {
+    try {
+      const value = await (async () => { ${onTap} })();
+      window.outcome = "answered " + String(value);
+    } catch (error) {
+      window.outcome = error.name;
+    }
+  });
+</script>`);
+
+interface Case {
+  readonly name: string;
+  readonly path: string;
+  readonly page: ReturnType<typeof html>;
+  /** What the page's request ends in, as `window.outcome` says it. */
+  readonly outcome: RegExp;
+}
+
+const cases: Case[] = [
+  {
+    name: "a security key sign-in (WebAuthn)",
+    path: "/webauthn",
+    page: tapPage(`return navigator.credentials.create({ publicKey: {
+      challenge: new Uint8Array(16), rp: { name: "kiosk" },
+      user: { id: new Uint8Array(8), name: "visitor", displayName: "visitor" },
+      pubKeyCredParams: [{ type: "public-key", alg: -7 }], timeout: 60000 } });`),
+    outcome: /^NotAllowedError$/,
+  },
+  {
+    name: "a USB device chooser",
+    path: "/usb",
+    page: tapPage("return navigator.usb.requestDevice({ filters: [] });"),
+    outcome: /^(NotFoundError|SecurityError|NotAllowedError)$/,
+  },
+  {
+    name: "a serial port chooser",
+    path: "/serial",
+    page: tapPage("return navigator.serial.requestPort();"),
+    outcome: /^(NotFoundError|SecurityError|NotAllowedError)$/,
+  },
+  {
+    name: "the screen-sharing picker",
+    path: "/display",
+    page: tapPage("return navigator.mediaDevices.getDisplayMedia({ video: true });"),
+    outcome: /^NotAllowedError$/,
+  },
+  {
+    name: "a video's Picture-in-Picture",
+    path: "/pip",
+    page: tapPage(
+      "const video = document.getElementById('video'); await video.play(); return video.requestPictureInPicture();",
+      `<canvas id="canvas" width="64" height="64" style="display:none"></canvas>
+       <video id="video" muted style="position:fixed;left:0;top:0;width:8px;height:8px;opacity:0.01"></video>
+       <script>
+         const canvas = document.getElementById("canvas");
+         const context = canvas.getContext("2d");
+         setInterval(() => { context.fillStyle = "#" + Math.floor(Math.random() * 4096).toString(16).padStart(3, "0"); context.fillRect(0, 0, 64, 64); }, 50);
+         document.getElementById("video").srcObject = canvas.captureStream(20);
+       </script>`,
+    ),
+    outcome: /^SecurityError$/,
+  },
+  {
+    name: "a document Picture-in-Picture window",
+    path: "/document-pip",
+    page: tapPage("return documentPictureInPicture.requestWindow({ width: 300, height: 200 });"),
+    outcome: /^(NotAllowedError|NotSupportedError|ReferenceError)$/,
+  },
+  {
+    name: "the colour eyedropper",
+    path: "/eyedropper",
+    page: tapPage("return new EyeDropper().open();"),
+    outcome: /^(NotAllowedError|AbortError|ReferenceError)$/,
+  },
+  {
+    name: "pointer lock",
+    path: "/pointer-lock",
+    page: tapPage("return document.body.requestPointerLock();"),
+    outcome: /^(NotAllowedError|NotSupportedError|SecurityError|WrongDocumentError)$/,
+  },
+];
+
+describe("no pixel of the engine's UI, whatever the page asks for", () => {
+  let screen: VirtualScreen;
+  let server: TestServer;
+  let kiosk: Kiosk;
+  let windows: MapWatcher;
+  const teardown: (() => unknown)[] = [];
+  const clickAt = (x: number, y: number) =>
+    run("xdotool", ["mousemove", String(x), String(y), "click", "1"], {
+      env: { ...process.env, DISPLAY: screen.display },
+    });
+
+  before(async () => {
+    screen = await startXvfb(1024, 768);
+    teardown.push(() => screen.close());
+    server = await startHttpsServer();
+    teardown.push(() => server.close());
+    server.routes.set("/", html(`${style}<p>start</p>`));
+    for (const { path, page } of cases) server.routes.set(path, page);
+    kiosk = await startKiosk({ after: (fn) => teardown.push(fn) }, `${server.origin}/`, {
+      ...onScreen(screen),
+    });
+    await waitForCoverage(screen, blue, 0.99, 15_000, "the page");
+    windows = await watchMappedWindows(screen.display);
+    teardown.push(() => windows.close());
+  });
+  after(async () => {
+    for (const hook of teardown.reverse()) await hook();
+  });
+
+  /** Screenshots all along, until `done` settles and a few after: any of them off the page's colour fails. */
+  async function watchScreen(done: Promise<unknown>, what: string): Promise<void> {
+    let finished = false;
+    let failure: unknown;
+    void done.then(
+      () => {
+        finished = true;
+      },
+      (error: unknown) => {
+        finished = true;
+        failure = error;
+      },
+    );
+    const off: string[] = [];
+    for (let after = 0; after < 8; ) {
+      const shot = await screen.screenshot();
+      if (coverage(shot, blue) < 0.999) {
+        const file = join(tmpdir(), `vitrine-engine-ui-${process.pid}-${Date.now()}.png`);
+        writeFileSync(file, toPng(shot));
+        off.push(file);
+      }
+      if (finished) after++;
+    }
+    assert.deepEqual(off, [], `${what}: screenshots with more than the page`);
+    if (failure) throw failure;
+  }
+
+  for (const { name, path, outcome } of cases) {
+    test(`${name} is refused at once, with nothing on screen`, async () => {
+      await kiosk.page.send("Page.navigate", { url: `${server.origin}${path}` });
+      await kiosk.waitUntil("document.readyState === 'complete' && 'outcome' in window");
+      await waitForCoverage(screen, blue, 0.999, 10_000, `${name}: the page alone`);
+      await kiosk.readyForInput({ x: 512, y: 384 });
+      const mark = windows.mapped.length;
+      let presses = 0;
+      const answered = waitFor(
+        async () => {
+          const seen = await kiosk.evaluate<string | undefined>("window.outcome");
+          presses = await kiosk.evaluate<number>("window.presses");
+          if (seen === undefined) await clickAt(512, 384);
+          return seen !== undefined;
+        },
+        10_000,
+        () => `${name}: the page's request to be answered (taps the page saw: ${presses})`,
+      );
+      await watchScreen(answered, name);
+      assert.match(await kiosk.evaluate<string>("window.outcome"), outcome);
+      assert.deepEqual(windows.mapped.slice(mark), [], `${name}: windows mapped on the screen`);
+      assert.equal(await Promise.race([kiosk.running.finished, "running"]), "running");
+    });
+  }
+});

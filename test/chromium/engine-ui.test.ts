@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { promisify } from "node:util";
+import { cutHistory } from "../../src/chromium/view/view-history.ts";
 import { type Kiosk, onScreen, startKiosk } from "../support/kiosk.ts";
 import { waitFor } from "../support/program.ts";
 import {
@@ -48,6 +49,8 @@ interface Case {
   readonly page: ReturnType<typeof html>;
   /** What the page's request ends in, as `window.outcome` says it. */
   readonly outcome: RegExp;
+  /** Done to the view before the tap. */
+  readonly before?: (kiosk: Kiosk) => Promise<unknown>;
 }
 
 const cases: Case[] = [
@@ -64,13 +67,13 @@ const cases: Case[] = [
     name: "a USB device chooser",
     path: "/usb",
     page: tapPage("return navigator.usb.requestDevice({ filters: [] });"),
-    outcome: /^(NotFoundError|SecurityError|NotAllowedError)$/,
+    outcome: /^(NotFoundError|SecurityError)$/,
   },
   {
     name: "a serial port chooser",
     path: "/serial",
     page: tapPage("return navigator.serial.requestPort();"),
-    outcome: /^(NotFoundError|SecurityError|NotAllowedError)$/,
+    outcome: /^(NotFoundError|SecurityError)$/,
   },
   {
     name: "the screen-sharing picker",
@@ -98,19 +101,36 @@ const cases: Case[] = [
     name: "a document Picture-in-Picture window",
     path: "/document-pip",
     page: tapPage("return documentPictureInPicture.requestWindow({ width: 300, height: 200 });"),
-    outcome: /^(NotAllowedError|NotSupportedError|ReferenceError)$/,
+    outcome: /^ReferenceError$/,
   },
   {
     name: "the colour eyedropper",
     path: "/eyedropper",
     page: tapPage("return new EyeDropper().open();"),
-    outcome: /^(NotAllowedError|AbortError|ReferenceError)$/,
+    outcome: /^ReferenceError$/,
+  },
+  {
+    name: "the Picture-in-Picture button of a video's own controls",
+    path: "/pip-controls",
+    // The controls offer the button only where the document allows Picture-in-Picture.
+    page: tapPage("return document.pictureInPictureEnabled;"),
+    outcome: /^answered false$/,
+  },
+  {
+    name: "the page closing the kiosk's window",
+    path: "/close",
+    // Chromium lets a page close its window once the history is one entry long, as it is after
+    // the start page or a visitor reset.
+    page: tapPage("window.close(); return window.closed;"),
+    outcome: /^answered false$/,
+    before: async (kiosk) =>
+      assert.ok(await cutHistory(kiosk.page), "the history cut to one entry"),
   },
   {
     name: "pointer lock",
     path: "/pointer-lock",
     page: tapPage("return document.body.requestPointerLock();"),
-    outcome: /^(NotAllowedError|NotSupportedError|SecurityError|WrongDocumentError)$/,
+    outcome: /^NotSupportedError$/,
   },
 ];
 
@@ -170,12 +190,13 @@ describe("no pixel of the engine's UI, whatever the page asks for", () => {
     if (failure) throw failure;
   }
 
-  for (const { name, path, outcome } of cases) {
+  for (const { name, path, outcome, before: prepare } of cases) {
     test(`${name} is refused at once, with nothing on screen`, async () => {
       await kiosk.page.send("Page.navigate", { url: `${server.origin}${path}` });
       await kiosk.waitUntil("document.readyState === 'complete' && 'outcome' in window");
       await waitForCoverage(screen, blue, 0.999, 10_000, `${name}: the page alone`);
       await kiosk.readyForInput({ x: 512, y: 384 });
+      await prepare?.(kiosk);
       const mark = windows.mapped.length;
       let presses = 0;
       const answered = waitFor(
@@ -194,4 +215,45 @@ describe("no pixel of the engine's UI, whatever the page asks for", () => {
       assert.equal(await Promise.race([kiosk.running.finished, "running"]), "running");
     });
   }
+});
+
+describe("Back from the start page", () => {
+  test("leads nowhere: the empty page Chromium started with is not in the history", async (t) => {
+    const screen = await startXvfb(1024, 768);
+    t.after(() => screen.close());
+    const server = await startHttpsServer();
+    t.after(() => server.close());
+    server.routes.set("/", tapPage("history.back(); return history.length;"));
+    const kiosk = await startKiosk(t, `${server.origin}/`, { ...onScreen(screen) });
+    await waitForCoverage(screen, blue, 0.999, 15_000, "the start page");
+    await waitFor(
+      async () => (await kiosk.page.send("Page.getNavigationHistory")).entries.length === 1,
+      10_000,
+      "the history to hold the start page alone",
+    );
+    await kiosk.readyForInput({ x: 512, y: 384 });
+    const clickAt = () =>
+      run("xdotool", ["mousemove", "512", "384", "click", "1"], {
+        env: { ...process.env, DISPLAY: screen.display },
+      });
+    await waitFor(
+      async () => {
+        if ((await kiosk.evaluate("window.outcome")) !== undefined) return true;
+        await clickAt();
+        return false;
+      },
+      10_000,
+      "the page's Back button to be tapped",
+    );
+    for (let shot = 0; shot < 8; shot++) {
+      const seen = coverage(await screen.screenshot(), blue);
+      assert.ok(seen >= 0.999, `the start page stays on screen (${(seen * 100).toFixed(2)}%)`);
+    }
+    assert.equal(await kiosk.evaluate("location.href"), `${server.origin}/`);
+    assert.deepEqual(
+      kiosk.shown.filter((url) => url.startsWith("data:")),
+      [],
+      "no empty page shown",
+    );
+  });
 });

@@ -31,6 +31,7 @@ import { isBrowserInterface, NewWindows } from "./new-windows.ts";
 import { PageRecovery, type RecoveryOptions } from "./page-recovery.ts";
 import { CertificateErrors } from "./requests/certificate-errors.ts";
 import { HeldRequests } from "./requests/held-requests.ts";
+import { cutHistory } from "./view-history.ts";
 import { VisitorReset } from "./visitor-reset.ts";
 import { WindowGeometry } from "./window-geometry.ts";
 import { watchFullscreen } from "./world/fullscreen-watch.ts";
@@ -151,7 +152,7 @@ export class ChromiumWebView implements HostedWebView {
       return;
     }
     this.#firstLoad = params;
-    page.recovery.afterFirstPageLoad(await this.#navigate(page, params, { configured: true }));
+    page.recovery.afterFirstPageLoad(await this.#loadConfigured(page, params, true));
   }
 
   /** The program's own screen, unless it is showing already. */
@@ -198,6 +199,43 @@ export class ChromiumWebView implements HostedWebView {
     page.requests.dispose();
     page.newWindows.dispose();
     page.sessions.dispose();
+  }
+
+  /**
+   * A load of the configured page. With a fresh history, once its document is shown it is the
+   * view's only history entry: Back from the start page reaches neither the empty page Chromium
+   * started with nor the waiting screen of a recovery. The cut is not waited for.
+   */
+  async #loadConfigured(
+    page: AttachedPage,
+    params: LoadRequestParams,
+    freshHistory: boolean,
+  ): Promise<string | undefined> {
+    let shown: Disposable | undefined;
+    const documentShown = new Promise<void>((resolve) => {
+      // The program's own screens are data: addresses; the configured page (or where it
+      // redirected) is not.
+      shown = page.mainFrame.on("committed", (url) => {
+        if (!url.startsWith("data:")) resolve();
+      });
+    });
+    const failure = await this.#navigate(page, params, { configured: true });
+    if (failure !== undefined || !freshHistory) {
+      shown?.dispose();
+      return failure;
+    }
+    // A load answered with success has committed, or is about to: bounded all the same.
+    const bound = new Promise<"unshown">((resolve) =>
+      setTimeout(resolve, abortSettleMs, "unshown").unref(),
+    );
+    void Promise.race([documentShown, bound])
+      .then((outcome) => (outcome === "unshown" ? true : cutHistory(page.session)))
+      .then((cut) => {
+        if (!cut)
+          this.#options.reporter.event("the view's history could not be cut to the start page");
+      })
+      .finally(() => shown?.dispose());
+    return undefined;
   }
 
   /**
@@ -326,10 +364,10 @@ export class ChromiumWebView implements HostedWebView {
       }),
     );
     const view = {
-      loadConfiguredPage: async () => {
+      loadConfiguredPage: async ({ freshHistory }: { freshHistory: boolean }) => {
         const [attached, firstLoad] = [this.#attached, this.#firstLoad];
         return attached && firstLoad
-          ? this.#navigate(attached, firstLoad, { configured: true })
+          ? this.#loadConfigured(attached, firstLoad, freshHistory)
           : undefined;
       },
       showWaitingScreen: () => this.showWaitingScreen(),

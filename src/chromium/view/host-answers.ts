@@ -121,6 +121,25 @@ function inPageDialogs(answers: PageAnswers): string {
 })();`;
 }
 
+/**
+ * Requests of the page that Chromium grants on a tap with its own UI over the kiosk, and that no
+ * permission, policy or switch governs: refused in the page itself, as the platform refuses them.
+ * Pointer lock shows "press Esc to show your cursor" and hides the pointer; it fails as in a
+ * browser that does not offer it. The kiosk's own window is the program's: the page's close()
+ * of it does nothing (Chromium would grant it once the history is one entry long).
+ */
+const inPageRefusals = `(() => {
+  function requestPointerLock() {
+    const target = this;
+    queueMicrotask(() => target.ownerDocument?.dispatchEvent(new Event("pointerlockerror")));
+    return Promise.reject(new DOMException("Pointer lock is not available", "NotSupportedError"));
+  }
+  Object.defineProperty(Element.prototype, "requestPointerLock", { value: requestPointerLock, writable: true, configurable: true });
+  if (window === top) {
+    Object.defineProperty(window, "close", { value: function close() {}, writable: true, configurable: true, enumerable: true });
+  }
+})();`;
+
 /** The part every page and frame session needs before its frame runs. */
 export function sessionAnswers(session: CdpSession, answers: PageAnswers): Promise<unknown>[] {
   return [
@@ -128,7 +147,7 @@ export function sessionAnswers(session: CdpSession, answers: PageAnswers): Promi
     // page's own answers do not reach (beforeunload) are answered from there.
     session.send("Page.enable"),
     session.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: inPageDialogs(answers),
+      source: inPageDialogs(answers) + inPageRefusals,
       runImmediately: true,
     }),
     // An empty list of files: cancelled at once, the input sees a cancel event, no native

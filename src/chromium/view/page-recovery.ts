@@ -24,8 +24,11 @@ export interface RecoveryOptions {
 
 /** What the recovery does to the view. */
 export interface RecoveredView {
-  /** Loads the configured page as at start; resolves with why it failed, if it did. */
-  loadConfiguredPage(): Promise<string | undefined>;
+  /**
+   * Loads the configured page as at start; resolves with why it failed, if it did. With a fresh
+   * history, the page becomes the view's only history entry once it is shown.
+   */
+  loadConfiguredPage(options: { freshHistory: boolean }): Promise<string | undefined>;
   /** Shows the program's waiting screen in place of whatever the view shows. */
   showWaitingScreen(): Promise<void>;
 }
@@ -166,7 +169,7 @@ export class PageRecovery {
     if (this.#retry) clearTimeout(this.#retry);
     this.#retry = setTimeout(() => {
       this.#retry = undefined;
-      this.#view.loadConfiguredPage().then(
+      this.#view.loadConfiguredPage({ freshHistory: true }).then(
         (errorText) => this.afterFirstPageLoad(errorText),
         (error: unknown) => {
           // The browser going away ends the program with it; any other refusal is tried again.

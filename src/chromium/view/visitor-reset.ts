@@ -5,11 +5,11 @@
 
 import type { IdleResetSetting } from "../../linux/platform-settings.ts";
 import type { CdpConnection, CdpSession, Disposable } from "../cdp/connection.ts";
-import { isTargetGone } from "../cdp/errors.ts";
 import { IdleTimer } from "./idle-timer.ts";
 import type { MainFrame } from "./main-frame.ts";
 import { type PageRecovery, type RecoveredView, seconds } from "./page-recovery.ts";
 import type { HeldRequests } from "./requests/held-requests.ts";
+import { cutHistory } from "./view-history.ts";
 
 export interface ResetPage {
   readonly connection: CdpConnection;
@@ -67,10 +67,13 @@ export class VisitorReset implements Disposable {
         if (url !== this.#options.waitingScreen) resolve();
       });
     });
-    const failure = await this.#view.loadConfiguredPage();
+    // Without clearing, the visitor's history stays: Back still leads to their pages.
+    const failure = await this.#view.loadConfiguredPage({ freshHistory: false });
     if (setting.clear && failure === undefined) {
       await startPageCommitted;
-      await this.#cutHistory();
+      if (!(await cutHistory(this.#page.session))) {
+        this.#options.report("the history of the last visitor could not be cleared");
+      }
     }
     committed?.dispose();
     this.#idle.restarted();
@@ -94,27 +97,5 @@ export class VisitorReset implements Disposable {
     for (const outcome of cleared) {
       if (outcome.status === "rejected") connection.reportUnlessGone(outcome.reason);
     }
-  }
-
-  /**
-   * Leaves the start page as the view's only history entry. Chromium ignores the request while
-   * it still counts a load as pending, which may outlast the commit: it is asked again, for up
-   * to some 14 s, until the history says so.
-   */
-  async #cutHistory(): Promise<void> {
-    const { session } = this.#page;
-    for (let attempt = 1; attempt <= 10; attempt++) {
-      try {
-        await session.send("Page.resetNavigationHistory");
-        const { entries } = await session.send("Page.getNavigationHistory");
-        if (entries.length <= 1) return;
-      } catch (error) {
-        // Between two of its documents the page answers "Not attached to an active page":
-        // asked again, like a history not cut yet. A page that is gone ends it.
-        if (isTargetGone(error)) return;
-      }
-      await new Promise((resolve) => setTimeout(resolve, 250 * attempt));
-    }
-    this.#options.report("the history of the last visitor could not be cleared");
   }
 }

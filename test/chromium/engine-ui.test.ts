@@ -51,7 +51,29 @@ interface Case {
   readonly outcome: RegExp;
   /** Done to the view before the tap. */
   readonly before?: (kiosk: Kiosk) => Promise<unknown>;
+  /** Settles once the program has dealt with what the tap asked for, beyond the page's answer. */
+  readonly dealtWith?: (kiosk: Kiosk) => Promise<unknown>;
 }
+
+/** The smallest PDF a viewer opens: one empty page. */
+const pdf = (() => {
+  const objects = [
+    "<< /Type /Catalog /Pages 2 0 R >>",
+    "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] >>",
+  ];
+  let body = "%PDF-1.4\n";
+  const offsets: number[] = [];
+  objects.forEach((object, index) => {
+    offsets.push(body.length);
+    body += `${index + 1} 0 obj ${object} endobj\n`;
+  });
+  const xref = body.length;
+  body += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const offset of offsets) body += `${String(offset).padStart(10, "0")} 00000 n \n`;
+  body += `trailer << /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return body;
+})();
 
 const cases: Case[] = [
   {
@@ -127,6 +149,53 @@ const cases: Case[] = [
       assert.ok(await cutHistory(kiosk.page), "the history cut to one entry"),
   },
   {
+    name: "a link to a PDF",
+    path: "/pdf-link",
+    page: tapPage(
+      "document.getElementById('doc').click(); return 'followed';",
+      '<a id="doc" href="/doc.pdf"></a>',
+    ),
+    outcome: /^answered followed$/,
+    dealtWith: (kiosk) =>
+      kiosk.waitForEvent(
+        /^the page could not load .*\/doc\.pdf \(a PDF, which is not shown\); it stays as it was$/,
+      ),
+  },
+  {
+    name: "a PDF in a frame",
+    path: "/pdf-frame",
+    page: tapPage(
+      "const frame = document.createElement('iframe'); frame.src = '/doc.pdf'; frame.style.cssText = 'position:fixed;left:0;top:0;width:400px;height:300px;border:0'; document.body.append(frame); return 'framed';",
+    ),
+    outcome: /^answered framed$/,
+    dealtWith: (kiosk) =>
+      kiosk.waitForEvent(
+        /^a frame of the page could not load .*\/doc\.pdf \(a PDF, which is not shown\); it stays as it was$/,
+      ),
+  },
+  {
+    name: "a PDF embedded in the page",
+    path: "/pdf-embed",
+    page: tapPage(
+      "const embed = document.createElement('embed'); embed.src = '/doc.pdf?embedded'; embed.type = 'application/pdf'; embed.style.cssText = 'position:fixed;left:0;top:0;width:400px;height:300px'; document.body.append(embed); return 'embedded';",
+    ),
+    outcome: /^answered embedded$/,
+    dealtWith: (kiosk) => kiosk.waitForEvent(/doc\.pdf \(a PDF, which is not shown\)/),
+  },
+  {
+    name: "a download of the page's own content (a blob: link)",
+    path: "/blob-download",
+    page: tapPage(
+      "const link = document.createElement('a'); link.download = 'notes.txt'; link.href = URL.createObjectURL(new Blob(['the file itself'], { type: 'text/plain' })); document.body.append(link); link.click(); return 'saved';",
+    ),
+    outcome: /^answered saved$/,
+    dealtWith: async (kiosk) => {
+      await kiosk.waitForEvent(
+        /^a download of the page's own content \(blob:https:\/\/127\.0\.0\.1:\d+\/[0-9a-f-]+\) is not shown as a page$/,
+      );
+    },
+  },
+  {
     name: "pointer lock",
     path: "/pointer-lock",
     page: tapPage("return document.body.requestPointerLock();"),
@@ -152,6 +221,9 @@ describe("no pixel of the engine's UI, whatever the page asks for", () => {
     teardown.push(() => server.close());
     server.routes.set("/", html(`${style}<p>start</p>`));
     for (const { path, page } of cases) server.routes.set(path, page);
+    server.routes.set("/doc.pdf", (_request, response) => {
+      response.writeHead(200, { "content-type": "application/pdf" }).end(pdf);
+    });
     kiosk = await startKiosk({ after: (fn) => teardown.push(fn) }, `${server.origin}/`, {
       ...onScreen(screen),
     });
@@ -190,7 +262,7 @@ describe("no pixel of the engine's UI, whatever the page asks for", () => {
     if (failure) throw failure;
   }
 
-  for (const { name, path, outcome, before: prepare } of cases) {
+  for (const { name, path, outcome, before: prepare, dealtWith } of cases) {
     test(`${name} is refused at once, with nothing on screen`, async () => {
       await kiosk.page.send("Page.navigate", { url: `${server.origin}${path}` });
       await kiosk.waitUntil("document.readyState === 'complete' && 'outcome' in window");
@@ -209,7 +281,10 @@ describe("no pixel of the engine's UI, whatever the page asks for", () => {
         10_000,
         () => `${name}: the page's request to be answered (taps the page saw: ${presses})`,
       );
-      await watchScreen(answered, name);
+      await watchScreen(
+        answered.then(() => dealtWith?.(kiosk)),
+        name,
+      );
       assert.match(await kiosk.evaluate<string>("window.outcome"), outcome);
       assert.deepEqual(windows.mapped.slice(mark), [], `${name}: windows mapped on the screen`);
       assert.equal(await Promise.race([kiosk.running.finished, "running"]), "running");

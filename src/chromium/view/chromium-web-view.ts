@@ -3,6 +3,7 @@
 // window's geometry, and the recovery that keeps the page alive.
 
 import type { Reporter } from "../../linux/failure-report.ts";
+import { journalAddress } from "../../linux/journal-address.ts";
 import type { IdleResetSetting } from "../../linux/platform-settings.ts";
 import type { NavigationDecision } from "../../webview/navigation-policy.ts";
 import type { PageAnswers } from "../../webview/page-answers.ts";
@@ -100,6 +101,8 @@ export class ChromiumWebView implements HostedWebView {
   #showing: string | undefined;
   /** Own loads whose answer was a download, until Chromium reports that download. */
   readonly #ownDownloads = new Set<string>();
+  /** Downloads of content the page made itself (blob:), reported and not yet loaded. */
+  readonly #contentDownloads = new Set<string>();
 
   /** Starts preparing the page as soon as the browser is up; requests wait for that. */
   constructor(
@@ -147,6 +150,14 @@ export class ChromiumWebView implements HostedWebView {
 
   async load(params: LoadRequestParams): Promise<void> {
     const page = await this.#page;
+    if (this.#contentDownloads.delete(params.uri)) {
+      // Loaded as a page, a download of the page's own content (blob:) is not downloaded again
+      // but shown: the file's raw contents in place of the page, with no way back.
+      this.#options.reporter.event(
+        `a download of the page's own content (blob:${journalAddress(params.uri.slice("blob:".length))}) is not shown as a page`,
+      );
+      return;
+    }
     if (this.#firstLoad !== undefined) {
       await this.#navigate(page, params);
       return;
@@ -319,7 +330,11 @@ export class ChromiumWebView implements HostedWebView {
       answerLoginsAndDownloads(
         connection,
         () => requests.delegate,
-        (url) => this.#ownDownloads.delete(url),
+        (url) => {
+          if (this.#ownDownloads.delete(url)) return true;
+          if (url.startsWith("blob:")) this.#contentDownloads.add(url);
+          return false;
+        },
       ),
     );
 

@@ -89,6 +89,13 @@ export class ResponseGate {
       const certificateError = this.#options.certificateErrors.take(event.request.url);
       return certificateError ? `certificate error ${certificateError}` : reason;
     }
+    const type = event.responseHeaders?.find(
+      (header) => header.name.toLowerCase() === "content-type",
+    );
+    // A PDF would be shown by Chromium's viewer with its toolbar (download, print, present), or
+    // in a frame as its "Open" placeholder: it is kept off the screen like any other file.
+    if (type && /^\s*application\/pdf\s*(;|$)/i.test(type.value))
+      return "a PDF, which is not shown";
     const status = event.responseStatusCode ?? 200;
     if (status < 400) return undefined;
     // An error status with a body is the site's own page; without one, Chromium would paint

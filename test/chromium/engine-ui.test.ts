@@ -203,6 +203,78 @@ const cases: Case[] = [
   },
 ];
 
+/** A page of the page's colour whose middle is one invisible element: a link, or a form's button. */
+const windowPage = (element: string, script = "") =>
+  html(
+    `${style.replace("button{", "#go{")}${element}<script>addEventListener("load", () => { window.ready = true; });${script}</script>`,
+  );
+
+interface WindowCase {
+  readonly name: string;
+  readonly path: string;
+  readonly page: ReturnType<typeof html>;
+  /** How the visitor taps the middle of the screen; nothing when the page opens it by itself. */
+  readonly tap?: readonly string[];
+  /** The query of the landing address the window would have shown, which the view shows instead. */
+  readonly landing: string;
+}
+
+const windowCases: WindowCase[] = [
+  {
+    name: "window.open without a gesture",
+    path: "/open-by-itself",
+    page: windowPage("", "setTimeout(() => window.open('/landing?by-itself'), 200);"),
+    landing: "by-itself",
+  },
+  {
+    name: "window.open with a popup's features",
+    path: "/open-popup",
+    page: windowPage(
+      '<button id="go"></button>',
+      "document.getElementById('go').onclick = () => window.open('/landing?popup', 'chat', 'popup,width=300,height=300');",
+    ),
+    tap: ["click", "1"],
+    landing: "popup",
+  },
+  {
+    name: "a link with target=_blank",
+    path: "/blank-link",
+    page: windowPage('<a id="go" target="_blank" href="/landing?blank">x</a>'),
+    tap: ["click", "1"],
+    landing: "blank",
+  },
+  {
+    name: "a middle click on a link",
+    path: "/middle-click",
+    page: windowPage('<a id="go" href="/landing?middle">x</a>'),
+    tap: ["click", "2"],
+    landing: "middle",
+  },
+  {
+    name: "a Ctrl click on a link",
+    path: "/ctrl-click",
+    page: windowPage('<a id="go" href="/landing?ctrl">x</a>'),
+    tap: ["keydown", "ctrl", "click", "1", "keyup", "ctrl"],
+    landing: "ctrl",
+  },
+  {
+    name: "a Shift click on a link",
+    path: "/shift-click",
+    page: windowPage('<a id="go" href="/landing?shift">x</a>'),
+    tap: ["keydown", "shift", "click", "1", "keyup", "shift"],
+    landing: "shift",
+  },
+  {
+    name: "a form with target=_blank",
+    path: "/blank-form",
+    page: windowPage(
+      '<form target="_blank" action="/landing"><input type="hidden" name="form" value="sent"><button id="go"></button></form>',
+    ),
+    tap: ["click", "1"],
+    landing: "form=sent",
+  },
+];
+
 describe("no pixel of the engine's UI, whatever the page asks for", () => {
   let screen: VirtualScreen;
   let server: TestServer;
@@ -220,7 +292,8 @@ describe("no pixel of the engine's UI, whatever the page asks for", () => {
     server = await startHttpsServer();
     teardown.push(() => server.close());
     server.routes.set("/", html(`${style}<p>start</p>`));
-    for (const { path, page } of cases) server.routes.set(path, page);
+    for (const { path, page } of [...cases, ...windowCases]) server.routes.set(path, page);
+    server.routes.set("/landing", html(`${style}<p>landing</p>`));
     server.routes.set("/doc.pdf", (_request, response) => {
       response.writeHead(200, { "content-type": "application/pdf" }).end(pdf);
     });
@@ -288,6 +361,42 @@ describe("no pixel of the engine's UI, whatever the page asks for", () => {
       assert.match(await kiosk.evaluate<string>("window.outcome"), outcome);
       assert.deepEqual(windows.mapped.slice(mark), [], `${name}: windows mapped on the screen`);
       assert.equal(await Promise.race([kiosk.running.finished, "running"]), "running");
+    });
+  }
+
+  for (const { name, path, tap, landing } of windowCases) {
+    test(`${name} opens no window: its address goes to the view`, async () => {
+      await kiosk.page.send("Page.navigate", { url: `${server.origin}${path}` });
+      await kiosk.waitUntil("window.ready === true");
+      await waitForCoverage(screen, blue, 0.999, 10_000, `${name}: the page alone`);
+      await kiosk.readyForInput({ x: 512, y: 384 });
+      const mark = windows.mapped.length;
+      const landed = waitFor(
+        async () => {
+          const href = await kiosk.evaluate<string>("location.href");
+          if (href.endsWith(`/landing?${landing}`)) return true;
+          if (tap && href.endsWith(path)) {
+            await run("xdotool", ["mousemove", "512", "384", ...tap], {
+              env: { ...process.env, DISPLAY: screen.display },
+            });
+          }
+          return false;
+        },
+        10_000,
+        `${name}: the view to show the window's address`,
+      );
+      await watchScreen(landed, name);
+      assert.deepEqual(windows.mapped.slice(mark), [], `${name}: windows mapped on the screen`);
+      assert.deepEqual(
+        (await kiosk.pages()).map((page) => page.url),
+        [`${server.origin}/landing?${landing}`],
+        `${name}: the view is the only page`,
+      );
+      assert.deepEqual(
+        kiosk.events.filter((line) => line.startsWith("closed a window")),
+        [],
+        `${name}: nothing for the program's safety net to close`,
+      );
     });
   }
 });

@@ -39,6 +39,7 @@ import { watchFullscreen } from "./world/fullscreen-watch.ts";
 import { GuardWorld } from "./world/guard-world.ts";
 import { watchInput } from "./world/input-watch.ts";
 import { keyGuard } from "./world/key-guard.ts";
+import { watchNewWindows } from "./world/new-window-watch.ts";
 
 const noDocument = "its answer had no document to show (a download, or no content)";
 
@@ -298,6 +299,11 @@ export class ChromiumWebView implements HostedWebView {
     watchFullscreen(connection, world, () => this.#fullscreenHandler);
     const idleReset = this.#options.idleReset;
     if (idleReset) watchInput(world, () => this.#attached?.visitorReset?.input());
+    watchNewWindows(world, (url) => {
+      // As a new window's first request was: no window, its address handed to the view.
+      this.#options.onDecided?.(url, "prevent");
+      this.#attached?.requests.delegate?.onUrlLoading(url);
+    });
     const newWindows = new NewWindows(connection, {
       // A window is guarded, but reports nothing: it is closed as soon as its address is known.
       prepare: (session) => world.prepare(session, false),

@@ -6,6 +6,7 @@ import { dialogAnswer, type PageAnswers } from "../../webview/page-answers.ts";
 import type { NavigationDelegate } from "../../webview/platform-web-view.ts";
 import type { CdpConnection, CdpSession, Disposable } from "../cdp/connection.ts";
 import type { FrameSessions } from "./frame-sessions.ts";
+import { newWindowEvent } from "./world/new-window-watch.ts";
 
 /** An answer of the table that this engine cannot give; each names why. */
 export class UnsupportedAnswerError extends Error {
@@ -126,7 +127,8 @@ function inPageDialogs(answers: PageAnswers): string {
  * permission, policy or switch governs: refused in the page itself, as the platform refuses them.
  * Pointer lock shows "press Esc to show your cursor" and hides the pointer; it fails as in a
  * browser that does not offer it. The kiosk's own window is the program's: the page's close()
- * of it does nothing (Chromium would grant it once the history is one entry long).
+ * of it does nothing (Chromium would grant it once the history is one entry long). And the page
+ * opens no window at all (see the new-window watch).
  */
 const inPageRefusals = `(() => {
   function requestPointerLock() {
@@ -138,6 +140,29 @@ const inPageRefusals = `(() => {
   if (window === top) {
     Object.defineProperty(window, "close", { value: function close() {}, writable: true, configurable: true, enumerable: true });
   }
+  // No window is opened: the address goes to the program (the guard's world hears this event),
+  // and the page gets what a blocked window gives, null. Opening into this window or a frame of
+  // the page's stays as it was.
+  const nativeOpen = window.open;
+  const sameWindow = new Set(["_self", "_top", "_parent"]);
+  function open(url, target, features) {
+    const name = target === undefined ? "" : String(target);
+    const framed = name !== "" && name.toLowerCase() !== "_blank" &&
+      [window, window.parent, window.top].some((view) => {
+        try {
+          return !!view.document.querySelector('iframe[name="' + CSS.escape(name) + '"], frame[name="' + CSS.escape(name) + '"]');
+        } catch {
+          return false;
+        }
+      });
+    if (sameWindow.has(name.toLowerCase()) || framed) return nativeOpen.call(window, url, target, features);
+    const address = url === undefined || String(url) === "" ? "" : new URL(String(url), document.baseURI).href;
+    if (address !== "" && address !== "about:blank") {
+      window.dispatchEvent(new CustomEvent("${newWindowEvent}", { detail: address }));
+    }
+    return null;
+  }
+  Object.defineProperty(window, "open", { value: open, writable: true, configurable: true, enumerable: true });
 })();`;
 
 /** The part every page and frame session needs before its frame runs. */

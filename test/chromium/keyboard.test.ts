@@ -125,6 +125,26 @@ describe("the person at the keyboard, in a kiosk window under Xvfb", () => {
         }, true);
       </script>`),
     );
+    // A frame with the keyboard that loads itself again and again: each of its documents takes
+    // over from the one before while keys are pressed into it.
+    server.routes.set(
+      "/reloading",
+      html(`${style}<input id="inner" autofocus><script>
+        addEventListener("keydown", (event) => parent.postMessage(event.key, "*"));
+        setTimeout(() => location.reload(), 300);
+      </script>`),
+    );
+    for (const [path, origin] of [
+      ["/reloading-cross", crossSite],
+      ["/reloading-same", () => server.origin],
+    ] as const) {
+      server.routes.set(
+        path,
+        html(
+          `${style}${logger}<input id="field"><iframe id="reloader" src="${origin()}/reloading"></iframe>`,
+        ),
+      );
+    }
     server.routes.set("/slow", (_request, response: ServerResponse) => {
       releaseSlow = () => {
         releaseSlow = undefined;
@@ -371,6 +391,40 @@ describe("the person at the keyboard, in a kiosk window under Xvfb", () => {
       assert.deepEqual(escapes(), [], "no key pressed as the document came reached the browser");
       await keysDealtWith();
       await assertOnlyThePage(address, `Ctrl+N as a ${site} document came`);
+    });
+  }
+
+  for (const site of ["same-site", "cross-site"]) {
+    test(`keys pressed into a ${site} frame that loads itself again and again are the page's`, async () => {
+      const path = site === "same-site" ? "/reloading-same" : "/reloading-cross";
+      await openPage(path);
+      const reloads = () => server.received("/reloading").length;
+      // The keyboard goes to the frame with a click into it (a frame not yet drawn takes none).
+      await waitFor(
+        async () => {
+          if (await kiosk.evaluate("document.activeElement.id === 'reloader'")) return true;
+          await clickAt(150, 140);
+          return false;
+        },
+        10_000,
+        "the focus inside the reloading frame",
+      );
+      const from = reloads();
+      let pressing = true;
+      const presses = (async () => {
+        while (pressing) await pressApart(3, "ctrl+n", "ctrl+t", "ctrl+n", "ctrl+t");
+      })();
+      await waitFor(
+        () => escapes().length > 0 || reloads() >= from + 12,
+        60_000,
+        "the frame to load itself a dozen times under the keys",
+      ).finally(() => {
+        pressing = false;
+      });
+      await presses;
+      assert.deepEqual(escapes(), [], "no key pressed into the frame reached the browser");
+      await keysDealtWith();
+      await assertOnlyThePage(path, `Ctrl+N and Ctrl+T into a ${site} frame loading itself`);
     });
   }
 

@@ -325,6 +325,7 @@ export class ChromiumWebView implements HostedWebView {
         this.#attached?.recovery.documentArrived();
         await this.#attached?.inputGap.beforeCommit();
       },
+      beforeFrameDocument: async (frameId) => this.#attached?.inputGap.beforeFrameCommit(frameId),
       ...(this.#options.onDecided ? { onDecided: this.#options.onDecided } : {}),
     });
     const sessions = new FrameSessions(connection, (session) => [

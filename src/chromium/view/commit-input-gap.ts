@@ -5,7 +5,10 @@
 // the kiosk. No guard in the page can see such a key. Input to the page is therefore switched off
 // from the moment the main frame's document is let through until it has drawn a frame, or until
 // its load ended without a new document. Nobody can aim at a page not drawn yet; the keys and
-// clicks of those few milliseconds are dropped.
+// clicks of those few milliseconds are dropped. The same holds for a frame that has the keyboard
+// (a frame that loads itself again and again let Ctrl+N, Ctrl+T and Ctrl+W through): input is
+// off from its new document's arrival until that document drew. Frames without the keyboard get
+// no gap: keys never reach them, and a hidden frame never draws at all.
 
 import type { CdpSession, Disposable } from "../cdp/connection.ts";
 import type { MainFrame } from "./main-frame.ts";
@@ -19,8 +22,12 @@ const longestGapMs = 10_000;
 export class CommitInputGap implements Disposable {
   readonly #session: CdpSession;
   readonly #subscriptions: Disposable[];
-  #state: "open" | "before commit" | "before first frame" = "open";
+  #state: "open" | "before commit" | "before first frame" | "before the frame draws" = "open";
   #bound: NodeJS.Timeout | undefined;
+  /** The frame that has the keyboard, as its documents say. */
+  #keyboardIn: string | undefined;
+  /** The frame whose new document must draw before input comes back. */
+  #waitingFrame: string | undefined;
 
   constructor(mainFrame: MainFrame, session: CdpSession) {
     this.#session = session;
@@ -39,12 +46,42 @@ export class CommitInputGap implements Disposable {
         if (this.#state === "before commit") this.#open();
       }),
       mainFrame.on("crashed", () => this.#open()),
+      mainFrame.on("keyboardIn", (frameId) => {
+        this.#keyboardIn = frameId;
+      }),
+      mainFrame.on("frameDrawn", (frameId) => {
+        if (this.#state === "before the frame draws" && frameId === this.#waitingFrame)
+          this.#open();
+      }),
+      mainFrame.on("frameDownloaded", (frameId) => {
+        if (this.#state === "before the frame draws" && frameId === this.#waitingFrame)
+          this.#open();
+      }),
     ];
   }
   /** Before the main frame's document is let through: input is off until it has drawn. */
   async beforeCommit(): Promise<void> {
     const wasOpen = this.#state === "open";
     this.#state = "before commit";
+    this.#waitingFrame = undefined;
+    clearTimeout(this.#bound);
+    this.#bound = setTimeout(() => this.#open(), longestGapMs).unref();
+    if (!wasOpen) return;
+    await this.#session
+      .send("Input.setIgnoreInputEvents", { ignore: true })
+      .catch((error: unknown) => this.#session.connection.reportUnlessGone(error));
+  }
+
+  /**
+   * Before a frame's document is let through: when that frame has the keyboard, input is off
+   * until the new document has drawn. A gap for the main frame's document goes first.
+   */
+  async beforeFrameCommit(frameId: string): Promise<void> {
+    if (frameId !== this.#keyboardIn) return;
+    if (this.#state === "before commit" || this.#state === "before first frame") return;
+    const wasOpen = this.#state === "open";
+    this.#state = "before the frame draws";
+    this.#waitingFrame = frameId;
     clearTimeout(this.#bound);
     this.#bound = setTimeout(() => this.#open(), longestGapMs).unref();
     if (!wasOpen) return;
@@ -61,6 +98,7 @@ export class CommitInputGap implements Disposable {
   #open(): void {
     if (this.#state === "open") return;
     this.#state = "open";
+    this.#waitingFrame = undefined;
     clearTimeout(this.#bound);
     this.#session.sendMayFail("Input.setIgnoreInputEvents", { ignore: false });
     // The new document missed its focus while input was off, and would see no key until the

@@ -1,6 +1,7 @@
 // What the page's main frame did, decoded once from Chromium's events into the few facts the
 // web view's rooms act on: a load began, a document was committed, it drew its first frame, a
-// load ended (with or without a new document) or became a download, the page's process crashed. The rooms (the
+// load ended (with or without a new document) or became a download, the page's process crashed;
+// and of its frames, which has the keyboard, and when one drew a new document or downloaded. The rooms (the
 // recovery, the input gap, the visitor reset, the view's shown address) listen here, not to the
 // protocol.
 
@@ -20,17 +21,35 @@ export interface MainFrameFacts {
   downloaded: [];
   /** The page's process ended. */
   crashed: [detail: string];
+  /** A new document of one of the page's frames drew its first frame. */
+  frameDrawn: [frameId: string];
+  /** A frame's answer became a download. */
+  frameDownloaded: [frameId: string];
+  /** The keyboard went to this frame (the main frame's id for the page itself). */
+  keyboardIn: [frameId: string];
 }
 
 type Fact = keyof MainFrameFacts;
 type Listener<F extends Fact> = (...args: MainFrameFacts[F]) => void;
 
 const drawnBinding = "vitrineDrawn";
+const focusBinding = "vitrineKeyboard";
 
-/** The second animation frame starts after the first one was produced. Frames leave it alone. */
+/** The second animation frame starts after the first one was produced. */
 const drawnSource = `(() => {
-  if (window !== top) return;
   requestAnimationFrame(() => requestAnimationFrame(() => globalThis.${drawnBinding}("")));
+})();`;
+
+/**
+ * Which frame has the keyboard: each document says when its window gains the focus (and a new
+ * document that has it from the start says so at once). Re-armed after document.open().
+ */
+const focusSource = `(() => {
+  const report = () => globalThis.${focusBinding}("");
+  const arm = () => addEventListener("focus", report, true);
+  arm();
+  new MutationObserver(arm).observe(document, { childList: true });
+  if (document.hasFocus()) report();
 })();`;
 
 /** How a load of the program's own ended, once Chromium answered it with an abort. */
@@ -54,9 +73,13 @@ export class MainFrame implements Disposable {
           const session = this.#session;
           if (session && sessionId === session.sessionId && frameId === session.targetId) {
             this.#emit("drawn");
-          }
+          } else this.#emit("frameDrawn", frameId);
         },
       },
+    });
+    world.install({
+      source: focusSource,
+      binding: { name: focusBinding, onReport: ({ frameId }) => this.#emit("keyboardIn", frameId) },
     });
   }
 
@@ -80,6 +103,7 @@ export class MainFrame implements Disposable {
     this.#subscriptions.push(
       this.#connection.on("Browser.downloadWillBegin", (event) => {
         if (isMain(event.frameId)) this.#emit("downloaded");
+        else this.#emit("frameDownloaded", event.frameId);
       }),
       this.#connection.on("Target.targetCrashed", (event) => {
         if (event.targetId === session.targetId) {

@@ -142,3 +142,52 @@ describe("input while a document of the page takes over", () => {
     );
   });
 });
+
+describe("input while a document of a frame takes over", () => {
+  const frameNavigated = {
+    method: "Page.frameNavigated",
+    sessionId: page,
+    params: { frame: { id: "FRAME", parentId: "PAGE", url: "https://frame.example/" } },
+  };
+  /** A report of the frame's newest document through one of the world's bindings. */
+  const fromFrame = (name: string) => ({
+    method: "Runtime.bindingCalled",
+    sessionId: page,
+    params: { name, payload: "", executionContextId: nextContext - 1 },
+  });
+  const settle = async (browser: ReturnType<typeof fakeBrowser>) => {
+    for (let turn = 0; turn < 5; turn++) await browser.flush();
+  };
+  const switches = (browser: ReturnType<typeof fakeBrowser>) =>
+    browser.commands
+      .filter((command) => command.method === "Input.setIgnoreInputEvents")
+      .map((command) => command.params.ignore);
+
+  test("a frame with the keyboard has input off from its document's arrival until it drew", async () => {
+    const { browser, mainFrame, session } = watchedPage();
+    const gap = new CommitInputGap(mainFrame, session);
+    browser.send(frameNavigated);
+    await settle(browser);
+    browser.send(fromFrame("vitrineKeyboard"));
+    await settle(browser);
+    browser.answer("Input.setIgnoreInputEvents", () => ({}));
+    await gap.beforeFrameCommit("FRAME");
+    assert.deepEqual(switches(browser), [true]);
+    // The frame's new document: bound, then it draws.
+    browser.send(frameNavigated);
+    await settle(browser);
+    browser.send(fromFrame("vitrineDrawn"));
+    await settle(browser);
+    assert.deepEqual(switches(browser), [true, false]);
+    gap.dispose();
+  });
+
+  test("a frame without the keyboard switches nothing", async () => {
+    const { browser, mainFrame, session } = watchedPage();
+    const gap = new CommitInputGap(mainFrame, session);
+    await gap.beforeFrameCommit("FRAME");
+    await settle(browser);
+    assert.deepEqual(switches(browser), []);
+    gap.dispose();
+  });
+});

@@ -32,6 +32,8 @@ export interface HeldRequestsOptions {
   readonly trackOrigins?: boolean;
   /** Awaited before a document of the main frame is let through to be shown. */
   readonly beforePageDocument?: () => Promise<void>;
+  /** Awaited before a document of one of the page's frames is let through to be shown. */
+  readonly beforeFrameDocument?: (frameId: string) => Promise<void>;
   /** Headers every document is shown with, after its own. */
   readonly documentHeaders?: readonly { name: string; value: string }[];
 }
@@ -58,6 +60,7 @@ export class HeldRequests {
       reporter: options.reporter,
       ...(options.trackOrigins ? { trackOrigins: true } : {}),
       ...(options.beforePageDocument ? { beforePageDocument: options.beforePageDocument } : {}),
+      ...(options.beforeFrameDocument ? { beforeFrameDocument: options.beforeFrameDocument } : {}),
       ...(options.documentHeaders ? { documentHeaders: options.documentHeaders } : {}),
     });
     this.#subscriptions = [connection.on("Fetch.requestPaused", (event) => this.#onPaused(event))];

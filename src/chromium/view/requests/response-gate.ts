@@ -19,6 +19,8 @@ export interface ResponseGateOptions {
   readonly trackOrigins?: boolean;
   /** Awaited before a document of the main frame is let through to be shown. */
   readonly beforePageDocument?: () => Promise<void>;
+  /** Awaited before a document of one of the page's frames is let through to be shown. */
+  readonly beforeFrameDocument?: (frameId: string) => Promise<void>;
   /** Headers every document is shown with, after its own (the later of two wins). */
   readonly documentHeaders?: readonly { name: string; value: string }[];
 }
@@ -61,7 +63,10 @@ export class ResponseGate {
     if (failure === undefined) {
       // A redirect hop's next request still carries the load; anything else ends it here.
       if (!redirect) ownLoads.settle(requestId);
-      if (!redirect && frameId === this.#pageTargetId) await this.#options.beforePageDocument?.();
+      // 204 and 205 bring no document: nothing takes over.
+      const document = !redirect && status !== 204 && status !== 205;
+      if (document && frameId === this.#pageTargetId) await this.#options.beforePageDocument?.();
+      else if (document) await this.#options.beforeFrameDocument?.(frameId);
       const added = this.#options.documentHeaders ?? [];
       if (redirect || added.length === 0 || status === undefined) held.continue();
       else {

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { type ChildProcess, execFile, execFileSync, spawn } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, writeFileSync } from "node:fs";
 import {
   chmod,
   chown,
@@ -17,7 +17,7 @@ import { join } from "node:path";
 import { describe, test } from "node:test";
 import { promisify } from "node:util";
 import { browserPids, emulated, slowness, waitFor } from "../support/program.ts";
-import { parsePpm, type Screenshot } from "../support/screens.ts";
+import { parsePpm, type Screenshot, toPng } from "../support/screens.ts";
 import { html, startHttpsServer } from "../support/servers.ts";
 import { testCertificates } from "../support/test-ca.ts";
 import { waylandPointer } from "../support/wayland-pointer.ts";
@@ -73,9 +73,24 @@ describe("the Wayland kiosk recipe under sway", { skip }, () => {
         select { position: absolute; left: 0; top: 0; width: 200px; height: 40px; border: 0;
           background: rgb(0, 0, 200); color: rgb(0, 0, 200); appearance: none; outline: none; }
         body.other select { background: rgb(0, 160, 0); color: rgb(0, 160, 0); }
-        option { background: rgb(255, 255, 255); color: rgb(0, 0, 0); }</style>
+        option { background: rgb(255, 255, 255); color: rgb(0, 0, 0); }
+        a { position: absolute; left: 0; top: 100px; width: 200px; height: 40px; }</style>
         <select id="list">${Array.from({ length: 8 }, (_, i) => `<option>option ${i}</option>`).join("")}</select>
+        <a id="windows" target="_blank" href="/windows"></a>
         <script>setInterval(() => document.body.classList.toggle("other"), 1000);</script>`),
+    );
+    // Opened in a new window by a link, and opening one more by itself: under a tiling
+    // compositor each would be placed beside the page.
+    server.routes.set(
+      "/windows",
+      html(`<style>html, body { margin: 0; height: 100%; background: rgb(0, 0, 200); }</style>
+        <script>
+          addEventListener("load", () => window.open("/windows-done", "_blank", "popup"));
+        </script>`),
+    );
+    server.routes.set(
+      "/windows-done",
+      html("<style>html, body { margin: 0; height: 100%; background: rgb(0, 0, 200); }</style>"),
     );
 
     // The program as deployed: built JavaScript, configuration outside the program's folder.
@@ -221,6 +236,58 @@ describe("the Wayland kiosk recipe under sway", { skip }, () => {
       30_000,
       () => `the open list on the screen (${listShown} pixels are not the page's)`,
     );
+
+    // A link the page opens in a new window, and a page that opens windows by itself: none is
+    // placed beside the page, whose view shows each address instead, on the whole output.
+    await pointer.clickAt(300, 300, first.width, first.height); // closes the list
+    const requested = () => server.requests.map((request) => request.path).join(" ");
+    let clicked = 0;
+    await waitFor(
+      async () => {
+        if (server.received("/windows").length > 0) return true;
+        if (Date.now() - clicked > 3000 * slowness) {
+          await pointer.clickAt(100, 120, first.width, first.height);
+          clicked = Date.now();
+        }
+        return false;
+      },
+      30_000,
+      () => `the link's page to be requested (requests: ${requested()})`,
+    );
+    let beside = 0;
+    await waitFor(
+      async () => {
+        const done = server.received("/windows-done").length > 0;
+        const shot = await screenshot();
+        const off = offPixels(shot, [blue, green]);
+        if (off > beside) {
+          beside = off;
+          writeFileSync(join(tmpdir(), `vitrine-sway-beside-${process.pid}.png`), toPng(shot));
+        }
+        return done;
+      },
+      30_000,
+      () => `the windows' addresses to be loaded in the view (requests: ${requested()})`,
+    );
+    // The pointer's arrow, where the link was clicked, is the only thing over the page; a window
+    // beside it would take half the output.
+    assert.ok(beside < 32 * 32, `no window beside the page on any screenshot (${beside} pixels off)`);
+    await waitForPage(blue, "the last window's address in the view, over the whole output");
+    const { stdout: tree } = await run(
+      asNobody[0] as string,
+      [...asNobody.slice(1), "swaymsg", "-t", "get_tree", "-r"],
+      {
+        env: {
+          ...asUser,
+          SWAYSOCK: join(
+            runtime,
+            (await readdir(runtime)).find((name) => name.startsWith("sway-ipc")) ?? "",
+          ),
+        },
+      },
+    );
+    const views = (tree.match(/"app_id"/g) ?? []).length;
+    assert.equal(views, 1, "one window in sway's tree");
 
     // The program ends (Chromium dies under it), and with it the compositor, cleanly: the unit
     // starts both again.

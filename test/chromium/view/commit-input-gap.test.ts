@@ -44,6 +44,7 @@ function watchedPage() {
   const browser = fakeBrowser();
   browser.answer("Page.createIsolatedWorld", () => ({ executionContextId: nextContext++ }));
   browser.answer("Runtime.addBinding", () => ({}));
+  browser.answer("Runtime.evaluate", () => ({ result: { type: "undefined" } }));
   browser.answer("Page.addScriptToEvaluateOnNewDocument", () => ({ identifier: "1" }));
   const world = new GuardWorld(browser.connection);
   const mainFrame = new MainFrame(browser.connection, world);
@@ -136,6 +137,10 @@ describe("input while a document of the page takes over", () => {
       assert.equal(params.executionContextId, nextContext - 1);
       assert.equal(params.executionContextName, undefined);
     }
+    // What the document reported before its bindings were in is sent now, from its world.
+    const flush = browser.commands.find(({ method }) => method === "Runtime.evaluate");
+    assert.equal(flush?.params.contextId, nextContext - 1);
+    assert.match(String(flush?.params.expression), /vitrineFlushReports/);
     assert.ok(
       !browser.commands.some(({ method }) => method === "Runtime.enable"),
       "the Runtime domain stays off: no console message of the page is sent to the program",

@@ -16,6 +16,7 @@ describe("the page's full-screen view, told to the program", () => {
     const browser = fakeBrowser();
     browser.answer("Page.createIsolatedWorld", () => ({ executionContextId: 7 }));
     browser.answer("Runtime.addBinding", () => ({}));
+    browser.answer("Runtime.evaluate", () => ({ result: { type: "undefined" } }));
     browser.answer("Page.addScriptToEvaluateOnNewDocument", () => ({ identifier: "1" }));
     const world = new GuardWorld(browser.connection);
     let handler: FullscreenHandler | undefined;

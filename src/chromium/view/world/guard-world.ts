@@ -30,25 +30,36 @@ export interface WorldScript {
 /** Reports that wait for their binding, at most; a document that never gets it drops the rest. */
 const queuedReports = 64;
 
+/** Called in the world once its bindings are in: it sends what was reported before. */
+const flushName = "vitrineFlushReports";
+
 /**
- * Runs first in each document: each binding's name is an accessor that queues reports until the
- * program installs the binding (which sets the name, and so hands over the real function).
+ * Runs first in each document: until the program installs a binding (a moment after the commit),
+ * each binding's name is a stand-in that keeps the reports made meanwhile (a small page's load
+ * event can come first); the program then has them sent through the real binding.
  */
 function bindingPrelude(names: readonly string[]): string {
   return `(() => {
+  const queues = new Map();
   for (const name of ${JSON.stringify(names)}) {
     if (Object.getOwnPropertyDescriptor(globalThis, name)) continue;
-    let send;
     const queued = [];
+    queues.set(name, queued);
     Object.defineProperty(globalThis, name, {
       configurable: true,
-      get: () => send ?? ((payload) => { if (queued.length < ${queuedReports}) queued.push(payload); }),
-      set: (binding) => {
-        send = binding;
-        for (const payload of queued.splice(0)) binding(payload);
-      },
+      writable: true,
+      value: (payload) => { if (queued.length < ${queuedReports}) queued.push(payload); },
     });
   }
+  Object.defineProperty(globalThis, "${flushName}", {
+    configurable: true,
+    value: () => {
+      for (const [name, queued] of queues) {
+        const binding = globalThis[name];
+        for (const payload of queued.splice(0)) binding(payload);
+      }
+    },
+  });
 })();`;
 }
 
@@ -137,6 +148,10 @@ export class GuardWorld implements Disposable {
           session.send("Runtime.addBinding", { name, executionContextId }),
         ),
       );
+      await session.send("Runtime.evaluate", {
+        expression: `globalThis.${flushName}?.()`,
+        contextId: executionContextId,
+      });
     })();
     // A frame that went away meanwhile, or a document replaced before it was bound, is no fault.
     bound.catch((error: unknown) => {

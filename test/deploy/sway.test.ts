@@ -271,7 +271,10 @@ describe("the Wayland kiosk recipe under sway", { skip }, () => {
     );
     // The pointer's arrow, where the link was clicked, is the only thing over the page; a window
     // beside it would take half the output.
-    assert.ok(beside < 32 * 32, `no window beside the page on any screenshot (${beside} pixels off)`);
+    assert.ok(
+      beside < 32 * 32,
+      `no window beside the page on any screenshot (${beside} pixels off)`,
+    );
     await waitForPage(blue, "the last window's address in the view, over the whole output");
     const { stdout: tree } = await run(
       asNobody[0] as string,

@@ -5,7 +5,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { promisify } from "node:util";
-import { cutHistory } from "../../src/chromium/view/view-history.ts";
 import { type Kiosk, onScreen, startKiosk } from "../support/kiosk.ts";
 import { waitFor } from "../support/program.ts";
 import {
@@ -145,8 +144,16 @@ const cases: Case[] = [
     // the start page or a visitor reset.
     page: tapPage("window.close(); return window.closed;"),
     outcome: /^answered false$/,
+    // The program never leaves the history one entry long; the page's own answer holds even so.
     before: async (kiosk) =>
-      assert.ok(await cutHistory(kiosk.page), "the history cut to one entry"),
+      waitFor(
+        async () => {
+          await kiosk.page.send("Page.resetNavigationHistory").catch(() => undefined);
+          return (await kiosk.page.send("Page.getNavigationHistory")).entries.length === 1;
+        },
+        10_000,
+        "the history cut to one entry",
+      ),
   },
   {
     name: "a link to a PDF",
@@ -402,7 +409,7 @@ describe("no pixel of the engine's UI, whatever the page asks for", () => {
 });
 
 describe("Back from the start page", () => {
-  test("leads nowhere: the empty page Chromium started with is not in the history", async (t) => {
+  test("leads to the start page alone: the empty page Chromium started with is not in the history", async (t) => {
     const screen = await startXvfb(1024, 768);
     t.after(() => screen.close());
     const server = await startHttpsServer();
@@ -411,9 +418,12 @@ describe("Back from the start page", () => {
     const kiosk = await startKiosk(t, `${server.origin}/`, { ...onScreen(screen) });
     await waitForCoverage(screen, blue, 0.999, 15_000, "the start page");
     await waitFor(
-      async () => (await kiosk.page.send("Page.getNavigationHistory")).entries.length === 1,
+      async () => {
+        const { entries } = await kiosk.page.send("Page.getNavigationHistory");
+        return entries.length === 2 && entries.every((entry) => entry.url === `${server.origin}/`);
+      },
       10_000,
-      "the history to hold the start page alone",
+      "the history to hold the start page alone (twice)",
     );
     await kiosk.readyForInput({ x: 512, y: 384 });
     const clickAt = () =>
@@ -439,5 +449,51 @@ describe("Back from the start page", () => {
       [],
       "no empty page shown",
     );
+  });
+});
+
+describe("the kiosk's window", () => {
+  test("is not closed by a frame of another site, even after a tap into it", async (t) => {
+    const screen = await startXvfb(1024, 768);
+    t.after(() => screen.close());
+    const server = await startHttpsServer();
+    t.after(() => server.close());
+    const otherSite = server.origin.replace("127.0.0.1", "localhost");
+    server.routes.set(
+      "/",
+      html(
+        `${style}<iframe src="${otherSite}/closer" style="position:fixed;left:0;top:0;width:1024px;height:768px;border:0"></iframe>`,
+      ),
+    );
+    // Chromium lets a frame of another site close the window with a tap (a user activation)
+    // once the history is one entry long; nothing in the page can stop it.
+    server.routes.set(
+      "/closer",
+      html(
+        `${style}<script>addEventListener("click", () => { top.close(); fetch("/close-asked"); });</script>`,
+      ),
+    );
+    const kiosk = await startKiosk(t, `${server.origin}/`, { ...onScreen(screen) });
+    await waitForCoverage(screen, blue, 0.999, 15_000, "the page");
+    await waitFor(
+      async () => (await kiosk.page.send("Page.getNavigationHistory")).entries.length === 2,
+      10_000,
+      "the history to be started afresh",
+    );
+    await waitFor(
+      async () => {
+        if (server.received("/close-asked").length > 0) return true;
+        await run("xdotool", ["mousemove", "500", "400", "click", "1"], {
+          env: { ...process.env, DISPLAY: screen.display },
+        });
+        return false;
+      },
+      10_000,
+      "the frame to be tapped",
+    );
+    // Whatever Chromium makes of the close, the page answers after it: the window is there.
+    assert.equal(await kiosk.evaluate("window.closed"), false);
+    assert.equal(await kiosk.evaluate("document.visibilityState"), "visible");
+    assert.equal(await Promise.race([kiosk.running.finished, "running"]), "running");
   });
 });

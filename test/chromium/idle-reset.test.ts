@@ -233,11 +233,17 @@ describe("idle reset, with real input under Xvfb", () => {
         // Between two documents the page answers "Not attached to an active page": not yet.
         const history = await kiosk.page.send("Page.getNavigationHistory").catch(() => undefined);
         entries = history?.entries.map((entry) => entry.url) ?? entries;
-        return history !== undefined && entries.length === 1;
+        // The start page twice: one entry, and one more of it, so that the page cannot close
+        // the kiosk's window (Chromium lets it once the history is one entry long).
+        return (
+          history !== undefined &&
+          entries.length === 2 &&
+          entries.every((url) => url === `${server.origin}/`)
+        );
       },
       20_000,
       () => `the history to be cut to the start page (${entries.length} entries)`,
     );
-    assert.deepEqual(entries, [`${server.origin}/`]);
+    assert.deepEqual(entries, [`${server.origin}/`, `${server.origin}/`]);
   });
 });

@@ -230,7 +230,8 @@ const windowCases: WindowCase[] = [
   {
     name: "window.open without a gesture",
     path: "/open-by-itself",
-    page: windowPage("", "setTimeout(() => window.open('/landing?by-itself'), 200);"),
+    // An empty name is a new window too.
+    page: windowPage("", "setTimeout(() => window.open('/landing?by-itself', ''), 200);"),
     landing: "by-itself",
   },
   {
@@ -279,6 +280,16 @@ const windowCases: WindowCase[] = [
     ),
     tap: ["click", "1"],
     landing: "form=sent",
+  },
+  {
+    name: "a script's submit() of a form with target=_blank",
+    path: "/blank-submit",
+    page: windowPage(
+      '<form id="form" target="_blank" action="/landing"><input type="hidden" name="script" value="sent"></form><button id="go"></button>',
+      "document.getElementById('go').onclick = () => document.getElementById('form').submit();",
+    ),
+    tap: ["click", "1"],
+    landing: "script=sent",
   },
 ];
 

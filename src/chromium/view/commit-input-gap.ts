@@ -59,17 +59,10 @@ export class CommitInputGap implements Disposable {
       }),
     ];
   }
+
   /** Before the main frame's document is let through: input is off until it has drawn. */
   async beforeCommit(): Promise<void> {
-    const wasOpen = this.#state === "open";
-    this.#state = "before commit";
-    this.#waitingFrame = undefined;
-    clearTimeout(this.#bound);
-    this.#bound = setTimeout(() => this.#open(), longestGapMs).unref();
-    if (!wasOpen) return;
-    await this.#session
-      .send("Input.setIgnoreInputEvents", { ignore: true })
-      .catch((error: unknown) => this.#session.connection.reportUnlessGone(error));
+    await this.#close("before commit", undefined);
   }
 
   /**
@@ -79,20 +72,25 @@ export class CommitInputGap implements Disposable {
   async beforeFrameCommit(frameId: string): Promise<void> {
     if (frameId !== this.#keyboardIn) return;
     if (this.#state === "before commit" || this.#state === "before first frame") return;
+    await this.#close("before the frame draws", frameId);
+  }
+
+  dispose(): void {
+    clearTimeout(this.#bound);
+    for (const subscription of this.#subscriptions.splice(0)) subscription.dispose();
+  }
+
+  /** Input off (once, however many documents come) until what the state waits for happens. */
+  async #close(state: "before commit" | "before the frame draws", frame: string | undefined) {
     const wasOpen = this.#state === "open";
-    this.#state = "before the frame draws";
-    this.#waitingFrame = frameId;
+    this.#state = state;
+    this.#waitingFrame = frame;
     clearTimeout(this.#bound);
     this.#bound = setTimeout(() => this.#open(), longestGapMs).unref();
     if (!wasOpen) return;
     await this.#session
       .send("Input.setIgnoreInputEvents", { ignore: true })
       .catch((error: unknown) => this.#session.connection.reportUnlessGone(error));
-  }
-
-  dispose(): void {
-    clearTimeout(this.#bound);
-    for (const subscription of this.#subscriptions.splice(0)) subscription.dispose();
   }
 
   #open(): void {

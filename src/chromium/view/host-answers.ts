@@ -142,27 +142,45 @@ const inPageRefusals = `(() => {
   }
   // No window is opened: the address goes to the program (the guard's world hears this event),
   // and the page gets what a blocked window gives, null. Opening into this window or a frame of
-  // the page's stays as it was.
+  // the page's stays as it was. A form's submit() fires no event the guard's world could stop,
+  // so it is answered here too.
   const nativeOpen = window.open;
-  const sameWindow = new Set(["_self", "_top", "_parent"]);
-  function open(url, target, features) {
-    const name = target === undefined ? "" : String(target);
-    const framed = name !== "" && name.toLowerCase() !== "_blank" &&
-      [window, window.parent, window.top].some((view) => {
-        try {
-          return !!view.document.querySelector('iframe[name="' + CSS.escape(name) + '"], frame[name="' + CSS.escape(name) + '"]');
-        } catch {
-          return false;
-        }
-      });
-    if (sameWindow.has(name.toLowerCase()) || framed) return nativeOpen.call(window, url, target, features);
-    const address = url === undefined || String(url) === "" ? "" : new URL(String(url), document.baseURI).href;
+  const nativeSubmit = HTMLFormElement.prototype.submit;
+  const sameWindow = new Set(["", "_self", "_top", "_parent"]);
+  const opensWindow = (target) => {
+    const name = String(target ?? "");
+    if (sameWindow.has(name.toLowerCase())) return false;
+    if (name.toLowerCase() === "_blank") return true;
+    const selector = 'iframe[name="' + CSS.escape(name) + '"], frame[name="' + CSS.escape(name) + '"]';
+    return ![window, window.parent, window.top].some((view) => {
+      try {
+        return !!view.document.querySelector(selector);
+      } catch {
+        return false;
+      }
+    });
+  };
+  const handOver = (address) => {
     if (address !== "" && address !== "about:blank") {
       window.dispatchEvent(new CustomEvent("${newWindowEvent}", { detail: address }));
     }
+  };
+  function open(url, target, features) {
+    // For window.open, no name (or an empty one) is a new window; for a form, its own.
+    const name = target === undefined || String(target) === "" ? "_blank" : target;
+    if (!opensWindow(name)) return nativeOpen.call(window, url, target, features);
+    handOver(url === undefined || String(url) === "" ? "" : new URL(String(url), document.baseURI).href);
     return null;
   }
+  function submit() {
+    const target = this.target || (document.querySelector("base[target]")?.target ?? "");
+    if (!opensWindow(target)) return nativeSubmit.call(this);
+    const address = new URL(this.action, document.baseURI);
+    if (this.method.toLowerCase() === "get") address.search = new URLSearchParams(new FormData(this)).toString();
+    handOver(address.href);
+  }
   Object.defineProperty(window, "open", { value: open, writable: true, configurable: true, enumerable: true });
+  Object.defineProperty(HTMLFormElement.prototype, "submit", { value: submit, writable: true, configurable: true, enumerable: true });
 })();`;
 
 /** The part every page and frame session needs before its frame runs. */

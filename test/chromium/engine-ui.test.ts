@@ -222,6 +222,8 @@ interface WindowCase {
   readonly page: ReturnType<typeof html>;
   /** How the visitor taps the middle of the screen; nothing when the page opens it by itself. */
   readonly tap?: readonly string[];
+  /** What the page runs by itself, with nobody at the screen. */
+  readonly script?: string;
   /** The query of the landing address the window would have shown, which the view shows instead. */
   readonly landing: string;
 }
@@ -230,8 +232,9 @@ const windowCases: WindowCase[] = [
   {
     name: "window.open without a gesture",
     path: "/open-by-itself",
-    // An empty name is a new window too.
-    page: windowPage("", "setTimeout(() => window.open('/landing?by-itself', ''), 200);"),
+    page: windowPage(""),
+    // Without a gesture (the test's own script); an empty name is a new window too.
+    script: "window.open('/landing?by-itself', ''); 0",
     landing: "by-itself",
   },
   {
@@ -382,13 +385,14 @@ describe("no pixel of the engine's UI, whatever the page asks for", () => {
     });
   }
 
-  for (const { name, path, tap, landing } of windowCases) {
+  for (const { name, path, tap, script, landing } of windowCases) {
     test(`${name} opens no window: its address goes to the view`, async () => {
       await kiosk.page.send("Page.navigate", { url: `${server.origin}${path}` });
       await kiosk.waitUntil("window.ready === true");
       await waitForCoverage(screen, blue, 0.999, 10_000, `${name}: the page alone`);
       await kiosk.readyForInput({ x: 512, y: 384 });
       const mark = windows.mapped.length;
+      if (script) await kiosk.evaluate(script);
       const landed = waitFor(
         async () => {
           const href = await kiosk.evaluate<string>("location.href");

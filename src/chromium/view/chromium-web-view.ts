@@ -1,9 +1,9 @@
-// The one web view, on a Chromium page target. It is made of rooms of one job each: the page's
-// sessions with the answers in force on each, the held document requests, the new windows, the
-// window's geometry, and the recovery that keeps the page alive.
+// The one web view, on a Chromium page target. It is made of rooms of one job each: the isolated
+// world and its scripts, the main frame's facts, the page's sessions with the answers in force on
+// each, the held document requests, the program's own loads, the new windows, the window's
+// geometry, the input gap, and the recovery that keeps the page alive.
 
 import type { Reporter } from "../../linux/failure-report.ts";
-import { journalAddress } from "../../linux/journal-address.ts";
 import type { IdleResetSetting } from "../../linux/platform-settings.ts";
 import type { NavigationDecision } from "../../webview/navigation-policy.ts";
 import type { PageAnswers } from "../../webview/page-answers.ts";
@@ -30,9 +30,9 @@ import {
 import { MainFrame } from "./main-frame.ts";
 import { isBrowserInterface, NewWindows } from "./new-windows.ts";
 import { PageRecovery, type RecoveryOptions } from "./page-recovery.ts";
+import { ProgramLoads } from "./program-loads.ts";
 import { CertificateErrors } from "./requests/certificate-errors.ts";
 import { HeldRequests } from "./requests/held-requests.ts";
-import { cutHistory } from "./view-history.ts";
 import { VisitorReset } from "./visitor-reset.ts";
 import { WindowGeometry } from "./window-geometry.ts";
 import { watchFullscreen } from "./world/fullscreen-watch.ts";
@@ -40,11 +40,6 @@ import { GuardWorld } from "./world/guard-world.ts";
 import { watchInput } from "./world/input-watch.ts";
 import { keyGuard } from "./world/key-guard.ts";
 import { watchNewWindows } from "./world/new-window-watch.ts";
-
-const noDocument = "its answer had no document to show (a download, or no content)";
-
-/** How long an aborted load of the program's own may take to show whether another document came. */
-const abortSettleMs = 60_000;
 
 /**
  * What a screen that could not be built shows: a neutral background and one short line for the
@@ -77,6 +72,7 @@ export interface AttachedPage {
   readonly connection: CdpConnection;
   readonly session: CdpSession;
   readonly mainFrame: MainFrame;
+  readonly loads: ProgramLoads;
   readonly world: GuardWorld;
   readonly sessions: FrameSessions;
   readonly requests: HeldRequests;
@@ -100,10 +96,6 @@ export class ChromiumWebView implements HostedWebView {
   #fullscreenHandler: FullscreenHandler | undefined;
   /** The address of the main frame's document, as far as it is known to be intact. */
   #showing: string | undefined;
-  /** Own loads whose answer was a download, until Chromium reports that download. */
-  readonly #ownDownloads = new Set<string>();
-  /** Downloads of content the page made itself (blob:), reported and not yet loaded. */
-  readonly #contentDownloads = new Set<string>();
 
   /** Starts preparing the page as soon as the browser is up; requests wait for that. */
   constructor(
@@ -151,33 +143,25 @@ export class ChromiumWebView implements HostedWebView {
 
   async load(params: LoadRequestParams): Promise<void> {
     const page = await this.#page;
-    if (this.#contentDownloads.delete(params.uri)) {
-      // Loaded as a page, a download of the page's own content (blob:) is not downloaded again
-      // but shown: the file's raw contents in place of the page, with no way back.
-      this.#options.reporter.event(
-        `a download of the page's own content (blob:${journalAddress(params.uri.slice("blob:".length))}) is not shown as a page`,
-      );
-      return;
-    }
     if (this.#firstLoad !== undefined) {
-      await this.#navigate(page, params);
+      await page.loads.forTheHandling(params);
       return;
     }
     this.#firstLoad = params;
-    page.recovery.afterFirstPageLoad(await this.#loadConfigured(page, params, true));
+    page.recovery.afterFirstPageLoad(await page.loads.configured(params, true));
   }
 
   /** The program's own screen, unless it is showing already. */
   async showWaitingScreen(): Promise<void> {
     const [page, address] = await Promise.all([this.#page, this.#options.waitingScreen]);
     if (this.#showing === address) return;
-    await this.#navigate(page, { uri: address, method: "get", headers: {} });
+    await page.loads.load({ uri: address, method: "get", headers: {} });
   }
 
   /** A calm page of the platform's own: the operator finds why in the journal. */
   async showFailedBuild(): Promise<void> {
     const page = await this.#page;
-    await this.#navigate(page, { uri: failedBuildPage, method: "get", headers: {} });
+    await page.loads.load({ uri: failedBuildPage, method: "get", headers: {} });
   }
 
   async space(): Promise<ViewSpace> {
@@ -211,81 +195,6 @@ export class ChromiumWebView implements HostedWebView {
     page.requests.dispose();
     page.newWindows.dispose();
     page.sessions.dispose();
-  }
-
-  /**
-   * A load of the configured page. With a fresh history, once its document is shown it is the
-   * view's only history entry: Back from the start page reaches neither the empty page Chromium
-   * started with nor the waiting screen of a recovery. The cut is not waited for.
-   */
-  async #loadConfigured(
-    page: AttachedPage,
-    params: LoadRequestParams,
-    freshHistory: boolean,
-  ): Promise<string | undefined> {
-    let shown: Disposable | undefined;
-    const documentShown = new Promise<void>((resolve) => {
-      // The program's own screens are data: addresses; the configured page (or where it
-      // redirected) is not.
-      shown = page.mainFrame.on("committed", (url) => {
-        if (!url.startsWith("data:")) resolve();
-      });
-    });
-    const failure = await this.#navigate(page, params, { configured: true });
-    if (failure !== undefined || !freshHistory) {
-      shown?.dispose();
-      return failure;
-    }
-    // A load answered with success has committed, or is about to: bounded all the same.
-    const bound = new Promise<"unshown">((resolve) =>
-      setTimeout(resolve, abortSettleMs, "unshown").unref(),
-    );
-    void Promise.race([documentShown, bound])
-      .then((outcome) => (outcome === "unshown" ? true : cutHistory(page.session)))
-      .then((cut) => {
-        if (!cut)
-          this.#options.reporter.event("the view's history could not be cut to the start page");
-      })
-      .finally(() => shown?.dispose());
-    return undefined;
-  }
-
-  /**
-   * The program's own load (`configured`: of the configured page); resolves with why it failed,
-   * when it did. Its document failing leaves the view as it was (the held requests see to that);
-   * the caller decides what follows.
-   */
-  async #navigate(
-    page: AttachedPage,
-    params: LoadRequestParams,
-    { configured = false } = {},
-  ): Promise<string | undefined> {
-    const own = page.requests.expectOwnLoad(params);
-    const load = page.mainFrame.followLoad(abortSettleMs);
-    try {
-      // Answers once the request has been let through, which the held requests do.
-      const { errorText, isDownload } = await page.session.send("Page.navigate", {
-        url: params.uri,
-      });
-      if (own.failure !== undefined) return own.failure;
-      if (isDownload) {
-        // The configured page answered with a download: a failure of its load, not a download
-        // the page started, which would be loaded once more over the waiting screen. (Chromium
-        // answers the load before it reports the download.) A download the navigation handling
-        // loaded again is reported as before: the handling expects to hear of it once more.
-        if (configured) this.#ownDownloads.add(params.uri);
-        return noDocument;
-      }
-      if (errorText !== "net::ERR_ABORTED") return errorText;
-      // Aborted: the page's own navigation took the load over (it went elsewhere, which is no
-      // failure), or the answer made no document at all (a 204 or 205, a download), which
-      // leaves nothing of the page to show.
-      return (await load.aborted()) === "another document took over" ? undefined : noDocument;
-    } finally {
-      // An address that makes no request (data:, about:) is never held: forgotten here.
-      own.forget();
-      load.dispose();
-    }
   }
 
   async #attach(browser: ChromiumBrowser): Promise<AttachedPage> {
@@ -337,11 +246,7 @@ export class ChromiumWebView implements HostedWebView {
       answerLoginsAndDownloads(
         connection,
         () => requests.delegate,
-        (url) => {
-          if (this.#ownDownloads.delete(url)) return true;
-          if (url.startsWith("blob:")) this.#contentDownloads.add(url);
-          return false;
-        },
+        (url) => this.#attached?.loads.isOwnDownload(url) ?? false,
       ),
     );
 
@@ -389,7 +294,7 @@ export class ChromiumWebView implements HostedWebView {
       loadConfiguredPage: async ({ freshHistory }: { freshHistory: boolean }) => {
         const [attached, firstLoad] = [this.#attached, this.#firstLoad];
         return attached && firstLoad
-          ? this.#loadConfigured(attached, firstLoad, freshHistory)
+          ? attached.loads.configured(firstLoad, freshHistory)
           : undefined;
       },
       showWaitingScreen: () => this.showWaitingScreen(),
@@ -411,6 +316,7 @@ export class ChromiumWebView implements HostedWebView {
       connection,
       session,
       mainFrame,
+      loads: new ProgramLoads(session, mainFrame, requests, reporter),
       world,
       sessions,
       requests,

@@ -91,6 +91,20 @@ const cases: Case[] = [
     outcome: /^(NotFoundError|SecurityError)$/,
   },
   {
+    name: "a HID device chooser",
+    path: "/hid",
+    page: tapPage("return navigator.hid.requestDevice({ filters: [] });"),
+    outcome: /^(NotFoundError|SecurityError)$/,
+  },
+  {
+    name: "a Bluetooth device chooser",
+    path: "/bluetooth",
+    page: tapPage("return navigator.bluetooth.requestDevice({ acceptAllDevices: true });"),
+    // Debian's Chromium on Linux offers no Web Bluetooth at all (TypeError); where it does, the
+    // policy refuses it.
+    outcome: /^(TypeError|NotFoundError|SecurityError)$/,
+  },
+  {
     name: "a serial port chooser",
     path: "/serial",
     page: tapPage("return navigator.serial.requestPort();"),
@@ -285,6 +299,26 @@ const windowCases: WindowCase[] = [
     landing: "form=sent",
   },
   {
+    name: "a link with target=_blank in a frame of another site",
+    path: "/frame-link",
+    page: windowPage(
+      '<iframe id="go"></iframe>',
+      "document.getElementById('go').src = location.origin.replace('127.0.0.1', 'localhost') + '/framed-link';",
+    ),
+    tap: ["click", "1"],
+    landing: "in-frame",
+  },
+  {
+    name: "window.open from a frame of another site",
+    path: "/frame-open",
+    page: windowPage(
+      '<iframe id="go"></iframe>',
+      "document.getElementById('go').src = location.origin.replace('127.0.0.1', 'localhost') + '/framed-open';",
+    ),
+    tap: ["click", "1"],
+    landing: "frame-opened",
+  },
+  {
     name: "a script's submit() of a form with target=_blank",
     path: "/blank-submit",
     page: windowPage(
@@ -315,6 +349,19 @@ describe("no pixel of the engine's UI, whatever the page asks for", () => {
     server.routes.set("/", html(`${style}<p>start</p>`));
     for (const { path, page } of [...cases, ...windowCases]) server.routes.set(path, page);
     server.routes.set("/landing", html(`${style}<p>landing</p>`));
+    // Inside the frames of another site: the whole frame is the link, or opens on a tap.
+    server.routes.set(
+      "/framed-link",
+      html(
+        `${style}<a target="_blank" href="/landing?in-frame" style="position:fixed;inset:0"></a>`,
+      ),
+    );
+    server.routes.set(
+      "/framed-open",
+      html(
+        `${style}<script>addEventListener("click", () => window.open("/landing?frame-opened"));</script>`,
+      ),
+    );
     server.routes.set("/doc.pdf", (_request, response) => {
       response.writeHead(200, { "content-type": "application/pdf" }).end(pdf);
     });
@@ -390,7 +437,7 @@ describe("no pixel of the engine's UI, whatever the page asks for", () => {
       await kiosk.page.send("Page.navigate", { url: `${server.origin}${path}` });
       await kiosk.waitUntil("window.ready === true");
       await waitForCoverage(screen, blue, 0.999, 10_000, `${name}: the page alone`);
-      await kiosk.readyForInput({ x: 512, y: 384 });
+      await kiosk.readyForInput();
       const mark = windows.mapped.length;
       if (script) await kiosk.evaluate(script);
       const landed = waitFor(
@@ -409,11 +456,9 @@ describe("no pixel of the engine's UI, whatever the page asks for", () => {
       );
       await watchScreen(landed, name);
       assert.deepEqual(windows.mapped.slice(mark), [], `${name}: windows mapped on the screen`);
-      assert.deepEqual(
-        (await kiosk.pages()).map((page) => page.url),
-        [`${server.origin}/landing?${landing}`],
-        `${name}: the view is the only page`,
-      );
+      const pages = (await kiosk.pages()).map((page) => page.url);
+      assert.equal(pages.length, 1, `${name}: the view is the only page (${pages.join(", ")})`);
+      assert.match(pages[0] ?? "", new RegExp(`/landing\\?${landing}$`));
       assert.deepEqual(
         kiosk.events.filter((line) => line.startsWith("closed a window")),
         [],

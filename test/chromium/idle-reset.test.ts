@@ -128,8 +128,9 @@ describe("idle reset, with real input under Xvfb", () => {
     let moving = true;
     const stillMoves = (async () => {
       while (moving) {
+        // Paced by the page itself: the next move once it has answered.
         await moveTo(pointerAt).catch(() => {});
-        await new Promise((resolve) => setTimeout(resolve, 100));
+        await kiosk.evaluate("0").catch(() => {});
       }
     })();
     t.after(async () => {

@@ -5,7 +5,6 @@
 // delegate's decision, even when it came before there was a delegate.
 
 import type { Protocol } from "devtools-protocol";
-import type { Reporter } from "../../../linux/failure-report.ts";
 import { journalAddress } from "../../../linux/journal-address.ts";
 import type { NavigationDecision } from "../../../webview/navigation-policy.ts";
 import type {
@@ -15,27 +14,17 @@ import type {
 } from "../../../webview/platform-web-view.ts";
 import type { CdpConnection, Disposable } from "../../cdp/connection.ts";
 import type { NewWindows } from "../new-windows.ts";
-import type { CertificateErrors } from "./certificate-errors.ts";
 import { HeldDocument } from "./held-document.ts";
 import { type OwnLoad, OwnLoads } from "./own-loads.ts";
-import { ResponseGate } from "./response-gate.ts";
+import { ResponseGate, type ResponseGateOptions } from "./response-gate.ts";
 
 export type { OwnLoad } from "./own-loads.ts";
 
-export interface HeldRequestsOptions {
+/** What the request stage needs, and what it hands the response gate (which shares its loads). */
+export interface HeldRequestsOptions extends Omit<ResponseGateOptions, "ownLoads"> {
   readonly newWindows: NewWindows;
-  readonly certificateErrors: CertificateErrors;
-  readonly reporter: Reporter;
   /** Told of every decided request, for those who must know that a decision was made. */
   readonly onDecided?: (url: string, decision: NavigationDecision) => void;
-  /** Keep the origins of the documents shown, for a reset that forgets the visitor. */
-  readonly trackOrigins?: boolean;
-  /** Awaited before a document of the main frame is let through to be shown. */
-  readonly beforePageDocument?: () => Promise<void>;
-  /** Awaited before a document of one of the page's frames is let through to be shown. */
-  readonly beforeFrameDocument?: (frameId: string) => Promise<void>;
-  /** Headers every document is shown with, after its own. */
-  readonly documentHeaders?: readonly { name: string; value: string }[];
 }
 
 export class HeldRequests {
@@ -54,15 +43,7 @@ export class HeldRequests {
   constructor(connection: CdpConnection, options: HeldRequestsOptions) {
     this.#connection = connection;
     this.#options = options;
-    this.#responses = new ResponseGate(connection, {
-      certificateErrors: options.certificateErrors,
-      ownLoads: this.#ownLoads,
-      reporter: options.reporter,
-      ...(options.trackOrigins ? { trackOrigins: true } : {}),
-      ...(options.beforePageDocument ? { beforePageDocument: options.beforePageDocument } : {}),
-      ...(options.beforeFrameDocument ? { beforeFrameDocument: options.beforeFrameDocument } : {}),
-      ...(options.documentHeaders ? { documentHeaders: options.documentHeaders } : {}),
-    });
+    this.#responses = new ResponseGate(connection, { ...options, ownLoads: this.#ownLoads });
     this.#subscriptions = [connection.on("Fetch.requestPaused", (event) => this.#onPaused(event))];
   }
 

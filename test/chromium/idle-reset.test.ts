@@ -128,9 +128,9 @@ describe("idle reset, with real input under Xvfb", () => {
     let moving = true;
     const stillMoves = (async () => {
       while (moving) {
-        // Paced by the page itself: the next move once it has answered.
+        // A stream of moves, not a wait for anything: paced so as not to flood the pipe.
         await moveTo(pointerAt).catch(() => {});
-        await kiosk.evaluate("0").catch(() => {});
+        await new Promise((resolve) => setTimeout(resolve, 100));
       }
     })();
     t.after(async () => {

@@ -145,7 +145,11 @@ describe("the program's life with its browser", () => {
         environment: { VITRINE_HEADLESS: "0", DISPLAY: screen.display, WAYLAND_DISPLAY: "" },
       });
       // A whole program start, Chromium included: on a loaded machine it takes its time.
-      await waitForCoverage(screen, failedBuild, 0.98, 30_000, "the failed build's screen");
+      await waitForCoverage(screen, failedBuild, 0.98, 30_000, "the failed build's screen").catch(
+        (error: Error) => {
+          throw new Error(`${error.message}; the program said:\n${program.stderr()}`);
+        },
+      );
       assert.equal(program.child.exitCode, null, "the program stays up");
       assert.match(program.stderr(), expected);
       assert.equal(program.stderr().match(/check APP_URL in/g)?.length, 1, "reported once");

@@ -32,6 +32,9 @@ const parentDeathGuard = "/usr/bin/setpriv";
 /** How much of Chromium's own error output is kept for a launch failure's message. */
 const keptOutputLines = 12;
 
+/** How long the program waits for the killed helpers of a browser to be gone. */
+const groupEndBoundMs = 5000;
+
 /** How much of it an operator is shown when Chromium dies. */
 const shownOutputLines = 5;
 
@@ -170,13 +173,16 @@ export class ChromiumBrowser {
     clearTimeout(timer);
     // Helpers of the browser that outlive it briefly go with their group.
     this.#killGroup("SIGKILL");
+    await this.#groupEnded();
     return exit;
   }
 
   /** Ends the browser and its helpers at once. */
   async kill(): Promise<BrowserExit> {
     this.#killGroup("SIGKILL");
-    return this.exited;
+    const exit = await this.exited;
+    await this.#groupEnded();
+    return exit;
   }
 
   /** Ends every renderer process of the browser at once; the browser itself stays. */
@@ -207,6 +213,25 @@ export class ChromiumBrowser {
       process.kill(-pid, signal);
     } catch {
       // The group is gone already.
+    }
+  }
+
+  /**
+   * A killed helper is gone only once the kernel has ended it, which on a loaded machine takes a
+   * moment: waiting for it means that nothing of this browser outlives the program, and that a
+   * browser started next on the same profile finds it free.
+   */
+  async #groupEnded(): Promise<void> {
+    const pid = this.process.pid;
+    if (pid === undefined) return;
+    const deadline = Date.now() + groupEndBoundMs;
+    while (Date.now() < deadline) {
+      try {
+        process.kill(-pid, 0);
+      } catch {
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 10));
     }
   }
 

@@ -108,6 +108,13 @@ describe("the Wayland kiosk recipe under sway", { skip }, () => {
     await cp(join(root, "node_modules/fast-uri"), join(folder, "node_modules/fast-uri"), {
       recursive: true,
     });
+    // The deployed launchers, as deploy/install puts them beside the program.
+    await mkdir(join(folder, "bin"));
+    const launcher = await readFile(join(root, "deploy/vitrine-launch"), "utf8");
+    await writeFile(join(folder, "bin/vitrine"), launcher.replace("@NODE@", process.execPath), {
+      mode: 0o755,
+    });
+    await cp(join(root, "deploy/vitrine-sway"), join(folder, "bin/vitrine-sway"));
     const home = join(folder, "home");
     const runtime = join(folder, "runtime");
     const assets = join(folder, "assets");
@@ -122,17 +129,17 @@ describe("the Wayland kiosk recipe under sway", { skip }, () => {
     // The unit's own command line, with the deployed configuration file as the unit has it.
     const unit = await readFile(join(root, "deploy/vitrine.service"), "utf8");
     const command = /^ExecStart=(.*)$/m.exec(unit)?.[1]?.split(" ") ?? [];
-    assert.deepEqual(command, ["/usr/bin/sway", "-c", "/etc/vitrine/sway.conf"]);
+    assert.deepEqual(command, ["/opt/vitrine/bin/vitrine-sway", "-c", "/etc/vitrine/sway.conf"]);
     const configuration = join(folder, "sway.conf");
     await cp(join(root, "deploy/sway-kiosk.conf"), configuration);
     const unitEnvironment = Object.fromEntries(
       [...unit.matchAll(/^Environment=(\w+)=(.*)$/gm)].map((match) => [match[1], match[2]]),
     );
-    assert.equal(unitEnvironment.VITRINE_PROGRAM, "/opt/vitrine/dist/app/main.js");
+    assert.equal(unitEnvironment.VITRINE_PROGRAM, "/opt/vitrine/bin/vitrine");
 
     const sway: ChildProcess = spawn(
       asNobody[0] as string,
-      [...asNobody.slice(1), "/usr/bin/sway", "-c", configuration],
+      [...asNobody.slice(1), join(folder, "bin/vitrine-sway"), "-c", configuration],
       {
         env: {
           PATH: "/usr/bin:/bin",
@@ -140,7 +147,7 @@ describe("the Wayland kiosk recipe under sway", { skip }, () => {
           XDG_RUNTIME_DIR: runtime,
           ...unitEnvironment,
           VITRINE_ASSETS: assets,
-          VITRINE_PROGRAM: join(folder, "dist/app/main.js"),
+          VITRINE_PROGRAM: join(folder, "bin/vitrine"),
           // A screen without a screen: sway's headless output, drawn in software, no input devices.
           WLR_BACKENDS: "headless",
           WLR_RENDERER: "pixman",

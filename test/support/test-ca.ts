@@ -57,7 +57,7 @@ async function make(): Promise<TestCertificates> {
   ]);
   await writeFile(
     path("server.ext"),
-    "subjectAltName=IP:127.0.0.1,DNS:localhost\nextendedKeyUsage=serverAuth\n",
+    "subjectAltName=IP:127.0.0.1,DNS:localhost,DNS:kiosk.test\nextendedKeyUsage=serverAuth\n",
   );
   await run("openssl", [
     "req",

@@ -1,0 +1,258 @@
+// The kiosk as an operator gets it: a disk image made by deploy/image from this checkout (with
+// the operator's .env and private certificate authority), booted under QEMU on EFI firmware, and
+// watched and driven only from outside: the display's pictures, keys through the guest's kernel
+// and compositor, and a root shell on the serial port for the faults (which the test's images
+// alone have). Slow (software emulation): run by `npm run test:appliance`, not by `npm test`.
+//   VITRINE_BOOT=smoke     one unit (sway): power-on to page, and Chromium killed and back
+//   VITRINE_BOOT_UNITS=x11 the units to boot (default: sway,x11; smoke: sway)
+//   VITRINE_IMAGE_CACHE    where the Debian base is kept (default /var/cache/vitrine-image)
+
+import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { waitFor } from "../support/program.ts";
+import { html, startHttpsServer, type TestServer } from "../support/servers.ts";
+import { coverage, type Screenshot, toPng } from "../support/screens.ts";
+import { testCertificates } from "../support/test-ca.ts";
+import { Machine } from "./machine.ts";
+
+const run = promisify(execFile);
+const root = join(dirname(fileURLToPath(import.meta.url)), "../..");
+const smoke = process.env.VITRINE_BOOT === "smoke";
+const units = (process.env.VITRINE_BOOT_UNITS ?? (smoke ? "sway" : "sway,x11")).split(",");
+
+/** The test site's page: one colour to the last pixel, and a count of its loads it keeps. */
+const pageColour: [number, number, number] = [0, 110, 120];
+const waitingColour: [number, number, number] = [24, 26, 30];
+const page = html(
+  "<!doctype html><style>html,body{margin:0;height:100%;background:rgb(0,110,120)}</style>" +
+    "<script>const loads = Number(localStorage.loads || 0) + 1; localStorage.loads = loads;" +
+    "fetch('/report?loads=' + loads);</script>",
+);
+
+/** Light pixels that are not the page: a browser's tab strip, address bar, dialog or blank window. */
+function foreignLight(shot: Screenshot): number {
+  let light = 0;
+  let samples = 0;
+  for (let y = 0; y < shot.height; y += 8) {
+    for (let x = 0; x < shot.width; x += 8) {
+      const [r, g, b] = shot.pixel(x, y);
+      samples++;
+      if (0.3 * r + 0.59 * g + 0.11 * b > 150) light++;
+    }
+  }
+  return light / samples;
+}
+
+async function saved(shot: Screenshot, folder: string, name: string): Promise<string> {
+  const file = join(folder, `${name}.png`);
+  await writeFile(file, toPng(shot));
+  return file;
+}
+
+/**
+ * Screenshots from now until the page covers the screen; each one is the firmware's or the
+ * console's black, the waiting screen, or the page, never anything light of the browser's.
+ */
+async function watchUntilPage(machine: Machine, folder: string, what: string): Promise<number> {
+  const started = Date.now();
+  let last: Screenshot | undefined;
+  let shots = 0;
+  await waitFor(
+    async () => {
+      last = await machine.screenshot();
+      shots++;
+      const foreign = foreignLight(last);
+      if (foreign > 0.03) {
+        const file = await saved(last, folder, `foreign-${shots}`);
+        throw new Error(`${what}: ${(foreign * 100).toFixed(1)}% of the screen is light (${file})`);
+      }
+      return coverage(last, pageColour) > 0.995;
+    },
+    600_000,
+    () => `${what}: the page (last screenshot of ${shots}, page ${last ? coverage(last, pageColour) : 0})`,
+  );
+  return (Date.now() - started) / 1000;
+}
+
+/** The kiosk's browser process, as the guest's process list has it. */
+async function browserPid(machine: Machine): Promise<number | undefined> {
+  const { output } = await machine.shell.run(
+    "pgrep -u vitrine -o -f -- '--user-data-dir=/var/lib/vitrine/.local/share/vitrine/profile'",
+  );
+  const pid = Number(output.trim().split(/\s+/).pop());
+  return Number.isFinite(pid) && pid > 0 ? pid : undefined;
+}
+
+for (const unit of units) {
+  describe(`the ${unit} kiosk, booted`, () => {
+    let folder: string;
+    let image: string;
+    let site: TestServer;
+    let machine: Machine;
+    const figures: string[] = [];
+
+    before(async () => {
+      folder = await mkdtemp(join(tmpdir(), `vitrine-boot-${unit}-`));
+      const certificates = await testCertificates();
+      const ca = join(folder, "site-ca.pem");
+      await writeFile(ca, certificates.ca);
+      const env = join(folder, ".env");
+      await writeFile(env, "APP_URL=https://kiosk.test/\n");
+      image = join(folder, "kiosk.img");
+      const cache = process.env.VITRINE_IMAGE_CACHE ?? "/var/cache/vitrine-image";
+      await mkdir(cache, { recursive: true });
+      const started = Date.now();
+      await run(
+        join(root, "deploy/image"),
+        [
+          ...(unit === "x11" ? ["--x11"] : []),
+          ...["--env", env, "--ca", ca],
+          ...["--customize", join(root, "test/appliance/test-console.sh"), image],
+        ],
+        { env: { ...process.env, VITRINE_IMAGE_CACHE: cache }, maxBuffer: 64 << 20 },
+      ).catch((error: Error & { stderr?: string }) => {
+        throw new Error(`deploy/image failed: ${error.message}\n${error.stderr?.slice(-4000)}`);
+      });
+      figures.push(`image built in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+      site = await startHttpsServer(new Map([["/", page]]));
+    });
+
+    after(async () => {
+      await machine?.powerOff();
+      await site?.close();
+      console.log(`# ${unit}: ${figures.join("; ")}`);
+      if (!process.env.VITRINE_BOOT_KEEP) await rm(folder, { recursive: true, force: true });
+    });
+
+    test("power on: the page covers the screen, with nothing of the browser's on the way", async () => {
+      machine = await Machine.start({ image, folder, sitePort: sitePort(site) });
+      const seconds = await watchUntilPage(machine, folder, "from power-on");
+      figures.push(`power-on to page ${seconds.toFixed(1)} s`);
+      await site.waitFor("/report?loads=1");
+      await machine.waitForConsole();
+      assert.equal(await browserPid(machine).then(Boolean), true, "Chromium runs as vitrine");
+    });
+
+    test("Chromium killed: the page is back, and the journal says so", async () => {
+      const before = await browserPid(machine);
+      assert.ok(before);
+      await machine.shell.check(`kill -9 ${before}`);
+      await waitFor(
+        async () => {
+          const now = await browserPid(machine);
+          return now !== undefined && now !== before;
+        },
+        300_000,
+        "a new Chromium",
+      );
+      const seconds = await watchUntilPage(machine, folder, "after Chromium was killed");
+      figures.push(`kill -9 of Chromium to page ${seconds.toFixed(1)} s`);
+      const journal = await machine.shell.check("journalctl -b -t vitrine --no-pager -o cat");
+      assert.match(journal, /Chromium ended \(signal SIGKILL\)/);
+    });
+
+    if (smoke) return;
+
+    test("keys through the guest's kernel lead nowhere, SysRq included", async () => {
+      const bootId = await machine.shell.check("cat /proc/sys/kernel/random/boot_id");
+      const browser = await browserPid(machine);
+      const combinations = [
+        ["ctrl", "alt", "f2"],
+        ["ctrl", "alt", "backspace"],
+        ["ctrl", "n"],
+        ["ctrl", "t"],
+        ["ctrl", "w"],
+        ["ctrl", "o"],
+        ["ctrl", "p"],
+        ["ctrl", "q"],
+        ["alt", "f4"],
+        ["f11"],
+        ["f12"],
+        ["ctrl", "shift", "i"],
+        ["shift", "esc"],
+        ["meta_l"],
+        ["alt", "sysrq", "b"],
+        ["alt", "sysrq", "k"],
+      ];
+      for (const keys of combinations) {
+        await machine.pressKeys(...keys);
+        // The key has reached the guest once the next picture is taken after it; two of them.
+        for (let shot = 0; shot < 2; shot++) {
+          const picture = await machine.screenshot();
+          const covered = coverage(picture, pageColour);
+          if (covered < 0.995) {
+            const file = await saved(picture, folder, `after-${keys.join("-")}`);
+            assert.fail(`after ${keys.join("+")} the page covers ${covered} (${file})`);
+          }
+        }
+      }
+      await machine.waitForConsole();
+      assert.equal(await machine.shell.check("cat /proc/sys/kernel/random/boot_id"), bootId);
+      assert.equal(await browserPid(machine), browser, "the same Chromium");
+      assert.equal((await machine.shell.check("cat /proc/sys/kernel/sysrq")).trim(), "0");
+    });
+
+    test("the program killed: the page is back", async () => {
+      const before = await browserPid(machine);
+      await machine.shell.check("pkill -9 -u vitrine -f 'dist/app/main.js'");
+      await waitFor(
+        async () => {
+          const now = await browserPid(machine);
+          return now !== undefined && now !== before;
+        },
+        300_000,
+        "a new Chromium",
+      );
+      const seconds = await watchUntilPage(machine, folder, "after the program was killed");
+      figures.push(`kill -9 of node to page ${seconds.toFixed(1)} s`);
+    });
+
+    const service = unit === "x11" ? "vitrine-x11" : "vitrine";
+    test("systemctl restart and stop: clean, and nothing of the kiosk left", async () => {
+      await machine.shell.check(`systemctl restart ${service}`);
+      const seconds = await watchUntilPage(machine, folder, "after systemctl restart");
+      figures.push(`systemctl restart to page ${seconds.toFixed(1)} s`);
+      await machine.shell.check(`systemctl stop ${service}`);
+      await waitFor(
+        async () => (await machine.shell.run("pgrep -u vitrine")).status !== 0,
+        120_000,
+        "the kiosk's processes to end",
+      );
+      const state = await machine.shell.run(`systemctl is-failed ${service}`);
+      assert.equal(state.output.trim(), "inactive", "stopped, not failed");
+      const journal = await machine.shell.check("journalctl -b -t vitrine --no-pager -o cat");
+      assert.doesNotMatch(journal, /Assertion failed|ResetStdio/);
+      await machine.shell.check(`systemctl start ${service}`);
+      await watchUntilPage(machine, folder, "after systemctl start");
+    });
+
+    test("the site down at boot: the waiting screen, then the page once it is up", async () => {
+      const port = sitePort(site);
+      const loadsBefore = site.received("/report").length;
+      await site.close();
+      await machine.shell.run("systemctl reboot", 5000).catch(() => {});
+      await machine.powerOffWhenRebooted?.();
+      await waitFor(
+        async () => coverage(await machine.screenshot(), waitingColour) > 0.9,
+        600_000,
+        "the waiting screen",
+      );
+      site = await startHttpsServer(new Map([["/", page]]), port);
+      const seconds = await watchUntilPage(machine, folder, "once the site is up");
+      figures.push(`site up to page ${seconds.toFixed(1)} s`);
+      // The page's storage came through the reboot: its count of loads went on.
+      const report = await site.waitFor("/report?loads=");
+      assert.ok(Number(report.path.split("=")[1]) > loadsBefore, report.path);
+    });
+  });
+}
+
+function sitePort(server: TestServer): number {
+  return Number(new URL(server.origin).port);
+}

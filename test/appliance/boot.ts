@@ -237,7 +237,6 @@ for (const unit of units) {
       const loadsBefore = site.received("/report").length;
       await site.close();
       await machine.shell.run("systemctl reboot", 5000).catch(() => {});
-      await machine.powerOffWhenRebooted?.();
       await waitFor(
         async () => coverage(await machine.screenshot(), waitingColour) > 0.9,
         600_000,

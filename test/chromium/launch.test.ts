@@ -9,7 +9,7 @@ import {
   ProfileLocationError,
   prepareProfile,
 } from "../../src/chromium/browser/profile.ts";
-import { chromiumSwitches } from "../../src/chromium/browser/switches.ts";
+import { chromiumSwitches, startPage } from "../../src/chromium/browser/switches.ts";
 import { InvalidSettingError, platformSettingsFrom } from "../../src/linux/platform-settings.ts";
 import { kioskSettings } from "../../src/webview/web-view-settings.ts";
 
@@ -44,14 +44,14 @@ describe("Chromium's command line", () => {
     {
       name: "full screen",
       options: base,
-      has: ["--kiosk", "--app=data:text/html,", "--window-position=0,0"],
+      has: ["--kiosk", `--app=${startPage}`, "--window-position=0,0"],
       lacks: ["--headless"],
     },
     {
       name: "full screen under a Wayland compositor",
       options: { ...base, wayland: true },
       has: ["--kiosk", "--ozone-platform=wayland"],
-      lacks: ["--headless", "--app=data:text/html,"],
+      lacks: ["--headless", `--app=${startPage}`],
     },
     {
       name: "headless",
@@ -62,7 +62,7 @@ describe("Chromium's command line", () => {
     {
       name: "a development window",
       options: { ...base, window: { width: 1280, height: 800 } },
-      has: ["--window-size=1280,800", "--app=data:text/html,"],
+      has: ["--window-size=1280,800", `--app=${startPage}`],
       lacks: ["--kiosk", "--headless"],
     },
   ];

@@ -61,6 +61,18 @@ function offPixels(shot: Screenshot, colours: [number, number, number][]): numbe
   return off;
 }
 
+/** The share of pixels lighter than anything the kiosk shows before its page. */
+function lightShare(shot: Screenshot): number {
+  let light = 0;
+  for (let y = 0; y < shot.height; y += 4) {
+    for (let x = 0; x < shot.width; x += 4) {
+      const [r, g, b] = shot.pixel(x, y);
+      if (0.3 * r + 0.59 * g + 0.11 * b > 150) light++;
+    }
+  }
+  return light / (Math.ceil(shot.height / 4) * Math.ceil(shot.width / 4));
+}
+
 describe("the Wayland kiosk recipe under sway", { skip }, () => {
   test("runs the unit's command line as an unprivileged user, sandboxed, showing the page and its popups", async (t) => {
     const server = await startHttpsServer();
@@ -174,6 +186,38 @@ describe("the Wayland kiosk recipe under sway", { skip }, () => {
       }
     });
 
+    const asUser = { PATH: "/usr/bin:/bin", XDG_RUNTIME_DIR: runtime };
+    let display: string | undefined;
+    const screenshot = async () => {
+      display ??= (await readdir(runtime)).find((name) => /^wayland-\d+$/.test(name));
+      if (!display) throw new Error("sway's Wayland socket is not there yet");
+      const { stdout } = await run(
+        asNobody[0] as string,
+        [...asNobody.slice(1), "grim", "-t", "ppm", "-"],
+        { env: { ...asUser, WAYLAND_DISPLAY: display }, encoding: "buffer", maxBuffer: 64 << 20 },
+      );
+      return parsePpm(stdout);
+    };
+    // From the compositor's first frame to the page's, nothing of the browser's is drawn: no
+    // window with a tab strip or an address bar, no blank white page. Black, the waiting
+    // screen and the page are all dark.
+    let shots = 0;
+    await waitFor(
+      async () => {
+        const shot = await screenshot().catch(() => undefined); // no output yet
+        if (!shot) return false;
+        shots++;
+        const light = lightShare(shot);
+        if (light > 0.005) {
+          const file = join(tmpdir(), `vitrine-sway-start-${process.pid}.png`);
+          writeFileSync(file, toPng(shot));
+          assert.fail(`screenshot ${shots} from the start is ${(light * 100).toFixed(1)}% light (${file})`);
+        }
+        return offPixels(shot, [blue]) === 0;
+      },
+      20_000,
+      () => `the page after ${shots} screenshots from the start`,
+    );
     await server.waitFor("/", 20_000).catch((error: Error) => {
       throw new Error(`${error.message}\n${output.slice(-3000)}`);
     });
@@ -189,17 +233,6 @@ describe("the Wayland kiosk recipe under sway", { skip }, () => {
     assert.ok(!commandLine.includes("--no-sandbox"), "Chromium's sandbox is on");
     assert.ok(commandLine.includes("--ozone-platform=wayland"), "Chromium talks Wayland to sway");
 
-    const asUser = { PATH: "/usr/bin:/bin", XDG_RUNTIME_DIR: runtime };
-    const display = (await readdir(runtime)).find((name) => /^wayland-\d+$/.test(name));
-    assert.ok(display, "sway's Wayland socket");
-    const screenshot = async () => {
-      const { stdout } = await run(
-        asNobody[0] as string,
-        [...asNobody.slice(1), "grim", "-t", "ppm", "-"],
-        { env: { ...asUser, WAYLAND_DISPLAY: display }, encoding: "buffer", maxBuffer: 64 << 20 },
-      );
-      return parsePpm(stdout);
-    };
     /** Screenshots until one is the page in this colour alone, to the last pixel. */
     const waitForPage = async (colour: [number, number, number], what: string) => {
       let off = 0;
@@ -224,7 +257,7 @@ describe("the Wayland kiosk recipe under sway", { skip }, () => {
 
     // A person's click on the list opens it over the page. Sway's headless output has no
     // pointer of its own: a virtual one, as the compositor's protocol for it makes one.
-    const pointer = await waylandPointer(runtime, display);
+    const pointer = await waylandPointer(runtime, display as string);
     t.after(() => pointer.close());
     let listShown = 0;
     let clickedAt = 0;

@@ -16,6 +16,13 @@ export interface SwitchOptions {
   readonly settings: WebViewSettings;
 }
 
+/**
+ * The window's first page, until the program loads its own: black, as the screen is before the
+ * window appears. An empty page would be white for as long as it shows, and about:blank cannot
+ * start an app window (it falls back to a tabbed one). A data address makes no request.
+ */
+export const startPage = "data:text/html,<html%20style=background:%23000>";
+
 export function chromiumSwitches(options: SwitchOptions): string[] {
   const switches = [
     // The program's only channel to the browser: a pipe no other local process can reach, where
@@ -81,10 +88,9 @@ export function chromiumSwitches(options: SwitchOptions): string[] {
     const size = options.window ?? { width: 1280, height: 800 };
     switches.push(`--window-size=${size.width},${size.height}`);
   } else if (options.window) {
-    // A development window of the given size without a tab strip or address bar. An app window
-    // needs a real first page (about:blank falls back to a tabbed window); an empty one serves.
+    // A development window of the given size without a tab strip or address bar.
     switches.push(
-      "--app=data:text/html,",
+      `--app=${startPage}`,
       `--window-size=${options.window.width},${options.window.height}`,
     );
     return switches;
@@ -97,13 +103,12 @@ export function chromiumSwitches(options: SwitchOptions): string[] {
   } else {
     // Full screen without any browser UI, as an app window: a full-screen browser window keeps
     // F11 and Quit (Ctrl+Shift+Q) for the browser, an app window keeps no key, so the page's key
-    // guard sees every shortcut first. An app window needs a real first page (about:blank falls
-    // back to a tabbed window); an empty one serves. With no window manager to place it, the
-    // window would sit at (10,10); the host then stretches it over the screen.
-    switches.push("--kiosk", "--app=data:text/html,", "--window-position=0,0");
+    // guard sees every shortcut first. With no window manager to place it, the window would sit
+    // at (10,10); the host then stretches it over the screen.
+    switches.push("--kiosk", `--app=${startPage}`, "--window-position=0,0");
     return switches;
   }
   // The first page; the program's configured page is loaded once its answers are in place.
-  switches.push("about:blank");
+  switches.push(startPage);
   return switches;
 }

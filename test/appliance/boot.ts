@@ -16,8 +16,8 @@ import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { waitFor } from "../support/program.ts";
-import { html, startHttpsServer, type TestServer } from "../support/servers.ts";
 import { coverage, type Screenshot, toPng } from "../support/screens.ts";
+import { html, startHttpsServer, type TestServer } from "../support/servers.ts";
 import { testCertificates } from "../support/test-ca.ts";
 import { Machine } from "./machine.ts";
 
@@ -75,7 +75,8 @@ async function watchUntilPage(machine: Machine, folder: string, what: string): P
       return coverage(last, pageColour) > 0.995;
     },
     600_000,
-    () => `${what}: the page (last screenshot of ${shots}, page ${last ? coverage(last, pageColour) : 0})`,
+    () =>
+      `${what}: the page (last screenshot of ${shots}, page ${last ? coverage(last, pageColour) : 0})`,
   );
   return (Date.now() - started) / 1000;
 }

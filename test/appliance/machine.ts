@@ -156,7 +156,17 @@ export class Machine {
     const { folder } = options;
     const overlay = join(folder, "disk.qcow2");
     await rm(overlay, { force: true });
-    await run("qemu-img", ["create", "-q", "-f", "qcow2", "-b", options.image, "-F", "raw", overlay]);
+    await run("qemu-img", [
+      "create",
+      "-q",
+      "-f",
+      "qcow2",
+      "-b",
+      options.image,
+      "-F",
+      "raw",
+      overlay,
+    ]);
     const variables = join(folder, "efi-vars.fd");
     await run("cp", ["--no-clobber", "/usr/share/OVMF/OVMF_VARS_4M.fd", variables]);
     const qmpPath = join(folder, "qmp.sock");
@@ -240,7 +250,7 @@ export class Machine {
 
   /** Off, as with the power button held: nothing is shut down cleanly. */
   async powerOff(): Promise<void> {
-    await this.#qmp?.execute("quit").catch(() => {});
+    await this.#qmp?.execute("quit").catch(() => this.#process.kill("SIGKILL"));
     await this.exited;
     this.#qmp?.close();
     this.#shell?.close();

@@ -211,7 +211,9 @@ describe("the Wayland kiosk recipe under sway", { skip }, () => {
         if (light > 0.005) {
           const file = join(tmpdir(), `vitrine-sway-start-${process.pid}.png`);
           writeFileSync(file, toPng(shot));
-          assert.fail(`screenshot ${shots} from the start is ${(light * 100).toFixed(1)}% light (${file})`);
+          assert.fail(
+            `screenshot ${shots} from the start is ${(light * 100).toFixed(1)}% light (${file})`,
+          );
         }
         return offPixels(shot, [blue]) === 0;
       },

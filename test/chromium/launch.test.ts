@@ -50,8 +50,8 @@ describe("Chromium's command line", () => {
     {
       name: "full screen under a Wayland compositor",
       options: { ...base, wayland: true },
-      has: ["--kiosk", "--ozone-platform=wayland"],
-      lacks: ["--headless", `--app=${startPage}`],
+      has: ["--kiosk", `--app=${startPage}`, "--ozone-platform=wayland"],
+      lacks: ["--headless", "--window-position=0,0"],
     },
     {
       name: "headless",

@@ -86,29 +86,22 @@ export function chromiumSwitches(options: SwitchOptions): string[] {
     // No window at all (servers, CI); the page still renders.
     switches.push("--headless");
     const size = options.window ?? { width: 1280, height: 800 };
-    switches.push(`--window-size=${size.width},${size.height}`);
+    switches.push(`--window-size=${size.width},${size.height}`, startPage);
   } else if (options.window) {
     // A development window of the given size without a tab strip or address bar.
     switches.push(
       `--app=${startPage}`,
       `--window-size=${options.window.width},${options.window.height}`,
     );
-    return switches;
-  } else if (options.wayland) {
-    // Full screen without any browser UI. Chromium 156 dies (SIGTRAP) in a kiosk app window on
-    // Wayland, so this is a full-screen browser window, which keeps F11 and Quit (Ctrl+Shift+Q)
-    // for the browser: Quit ends Chromium, and with it the program with a failure, for its
-    // supervisor to start it again.
-    switches.push("--kiosk");
   } else {
     // Full screen without any browser UI, as an app window: a full-screen browser window keeps
     // F11 and Quit (Ctrl+Shift+Q) for the browser, an app window keeps no key, so the page's key
-    // guard sees every shortcut first. With no window manager to place it, the window would sit
+    // guard sees every shortcut first; and a browser window is drawn with its tab strip and
+    // address bar until it has gone full screen, which a compositor shows (under sway, for
+    // about a second at every start). With no window manager to place it, the window would sit
     // at (10,10); the host then stretches it over the screen.
-    switches.push("--kiosk", `--app=${startPage}`, "--window-position=0,0");
-    return switches;
+    switches.push("--kiosk", `--app=${startPage}`);
+    if (!options.wayland) switches.push("--window-position=0,0");
   }
-  // The first page; the program's configured page is loaded once its answers are in place.
-  switches.push(startPage);
   return switches;
 }

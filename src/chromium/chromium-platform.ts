@@ -15,6 +15,7 @@ import { findChromium } from "./browser/executable.ts";
 import { type ProfileLock, prepareProfile } from "./browser/profile.ts";
 import { chromiumSwitches } from "./browser/switches.ts";
 import { withoutSystemHandlers } from "./browser/system-handlers.ts";
+import { withBlackWindowTheme } from "./browser/window-theme.ts";
 import { ChromiumWebView } from "./view/chromium-web-view.ts";
 import type { RecoveryOptions } from "./view/page-recovery.ts";
 
@@ -167,9 +168,9 @@ export class ChromiumPlatform implements WebViewEngine {
     this.#stage = `the profile folder "${platform.profile}" to be ready`;
     this.#lock = await prepareProfile(platform.profile, this.#reporter);
     try {
-      const browserEnvironment = await withoutSystemHandlers(
-        join(platform.profile, "system-handlers"),
-        environment,
+      const browserEnvironment = await withBlackWindowTheme(
+        join(platform.profile, "window-theme"),
+        await withoutSystemHandlers(join(platform.profile, "system-handlers"), environment),
       );
       this.#stage = `the browser "${executable}" to answer on its pipe`;
       const browser = await ChromiumBrowser.launch(

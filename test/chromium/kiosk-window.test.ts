@@ -1,14 +1,66 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { onScreen, startKiosk } from "../support/kiosk.ts";
-import { startXvfb, waitForCoverage } from "../support/screens.ts";
+import { type Screenshot, startXvfb, waitForCoverage } from "../support/screens.ts";
 import { html, startHttpsServer } from "../support/servers.ts";
 
 const green: [number, number, number] = [0, 160, 0];
 const near = (pixel: [number, number, number], colour: [number, number, number]) =>
   pixel.every((value, index) => Math.abs(value - (colour[index] ?? 0)) < 8);
 
+/** The share of pixels lighter than anything the kiosk shows before its page. */
+function lightShare(shot: Screenshot): number {
+  let light = 0;
+  let samples = 0;
+  for (let y = 0; y < shot.height; y += 8) {
+    for (let x = 0; x < shot.width; x += 8) {
+      const [r, g, b] = shot.pixel(x, y);
+      samples++;
+      if (0.3 * r + 0.59 * g + 0.11 * b > 150) light++;
+    }
+  }
+  return light / samples;
+}
+
 describe("the kiosk window on a bare X server", () => {
+  test("is black until its page has drawn, and the page and its frames see a light desktop", async (t) => {
+    const screen = await startXvfb(800, 600);
+    t.after(() => screen.close());
+    const server = await startHttpsServer();
+    t.after(() => server.close());
+    const frameOrigin = server.origin.replace("127.0.0.1", "localhost");
+    const scheme = `matchMedia("(prefers-color-scheme: dark)").matches ? "dark" : "light"`;
+    server.routes.set(
+      "/",
+      html(`<style>html, body { margin: 0; height: 100%; background: rgb(0, 160, 0); }
+        iframe { border: 0; width: 10px; height: 10px; }</style>
+        <iframe src="${frameOrigin}/frame"></iframe>`),
+    );
+    server.routes.set(
+      "/frame",
+      html(`<style>html { background: rgb(0, 160, 0); }</style>
+        <script>fetch("${server.origin}/scheme?frame=" + (${scheme}), { mode: "no-cors" });</script>`),
+    );
+    // Every picture of the screen from before the start to the page: Chromium's window shows
+    // nothing of its own colour on the way (the toolkit's light grey, before its first paint).
+    const light: number[] = [];
+    let watching = true;
+    const watched = (async () => {
+      while (watching) {
+        const share = lightShare(await screen.screenshot());
+        if (share > 0.01) light.push(share);
+      }
+    })();
+    const kiosk = await startKiosk(t, `${server.origin}/`, { ...onScreen(screen) });
+    await waitForCoverage(screen, green, 0.99, 20_000, "the page to cover the screen");
+    watching = false;
+    await watched;
+    assert.deepEqual(light, [], "screenshots with something light on them before the page");
+    assert.equal(await kiosk.evaluate(scheme), "light");
+    const frame = await server.waitFor("/scheme");
+    assert.equal(frame.path, "/scheme?frame=light", "the cross-site frame's colour scheme");
+  });
+
   test("covers the whole screen with the page and shows no browser UI, whatever the page does", async (t) => {
     const screen = await startXvfb(1024, 768);
     t.after(() => screen.close());

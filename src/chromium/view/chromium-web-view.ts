@@ -52,6 +52,17 @@ const failedBuildPage = `data:text/html;charset=utf-8,${encodeURIComponent(
     "<p>Configuration error: see the journal</p>",
 )}`;
 
+/**
+ * The browser's window theme is black (so that its window is black before its first paint),
+ * which Chromium takes for a dark desktop and would tell every document. A kiosk has no desktop
+ * of its own: documents are told of a light one, as Chromium's default is.
+ */
+function lightColourScheme(session: CdpSession): Promise<unknown> {
+  return session.send("Emulation.setEmulatedMedia", {
+    features: [{ name: "prefers-color-scheme", value: "light" }],
+  });
+}
+
 export interface ChromiumWebViewOptions {
   /** Stretch the window over the screen when nobody else made it full screen. */
   readonly coverScreen: boolean;
@@ -240,6 +251,7 @@ export class ChromiumWebView implements HostedWebView {
     const sessions = new FrameSessions(connection, (session) => [
       ...sessionAnswers(session, answers),
       ...world.prepare(session),
+      lightColourScheme(session),
     ]);
     this.#subscriptions.push(
       answerDialogs(connection, sessions, answers),

@@ -1,0 +1,34 @@
+// On X11 Chromium paints its new window in the toolkit theme's window colour (GTK's light grey)
+// until its first page has drawn: a second or more of a light rectangle on a slow board, before
+// the kiosk's black start page. A theme of the program's own gives that window black instead.
+// GTK finds themes below each folder of XDG_DATA_DIRS; the theme is named by GTK_THEME, so the
+// system's own settings stay as they are.
+//
+// Chromium takes a dark window colour for a dark desktop and would tell every page so
+// (prefers-color-scheme: dark); the view undoes that (see `lightColourScheme`).
+
+import { mkdir, writeFile } from "node:fs/promises";
+import { delimiter, join } from "node:path";
+
+const themeName = "Vitrine";
+const stylesheet = "window, window.background { background-color: #000000; }\n";
+/** What GTK searches when XDG_DATA_DIRS is not set; kept after the program's own folder. */
+const defaultDataFolders = "/usr/local/share:/usr/share";
+
+/** Writes the theme below `folder` and returns the environment Chromium should run with. */
+export async function withBlackWindowTheme(
+  folder: string,
+  environment: NodeJS.ProcessEnv,
+): Promise<NodeJS.ProcessEnv> {
+  for (const version of ["gtk-3.0", "gtk-4.0"]) {
+    const themeFolder = join(folder, "themes", themeName, version);
+    await mkdir(themeFolder, { recursive: true, mode: 0o700 });
+    await writeFile(join(themeFolder, "gtk.css"), stylesheet);
+  }
+  const dataFolders = environment.XDG_DATA_DIRS || defaultDataFolders;
+  return {
+    ...environment,
+    GTK_THEME: themeName,
+    XDG_DATA_DIRS: `${folder}${delimiter}${dataFolders}`,
+  };
+}

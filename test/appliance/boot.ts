@@ -156,6 +156,7 @@ for (const unit of units) {
     test("Chromium killed: the page is back, and the journal says so", async () => {
       const before = await browserPid(machine);
       assert.ok(before);
+      const killed = Date.now();
       await machine.shell.check(`kill -9 ${before}`);
       await waitFor(
         async () => {
@@ -165,8 +166,8 @@ for (const unit of units) {
         300_000,
         "a new Chromium",
       );
-      const seconds = await untilPage("after Chromium was killed");
-      figures.push(`kill -9 of Chromium to page ${seconds.toFixed(1)} s`);
+      await untilPage("after Chromium was killed");
+      figures.push(`kill -9 of Chromium to page ${((Date.now() - killed) / 1000).toFixed(1)} s`);
       const journal = await machine.shell.check("journalctl -b -t vitrine --no-pager -o cat");
       assert.match(journal, /Chromium ended \(signal SIGKILL\)/);
     });
@@ -226,6 +227,7 @@ for (const unit of units) {
 
     test("the program killed: the page is back", async () => {
       const before = await browserPid(machine);
+      const killed = Date.now();
       await machine.shell.check("pkill -9 -u vitrine -f 'dist/app/main.js'");
       await waitFor(
         async () => {
@@ -235,8 +237,8 @@ for (const unit of units) {
         300_000,
         "a new Chromium",
       );
-      const seconds = await untilPage("after the program was killed");
-      figures.push(`kill -9 of node to page ${seconds.toFixed(1)} s`);
+      await untilPage("after the program was killed");
+      figures.push(`kill -9 of node to page ${((Date.now() - killed) / 1000).toFixed(1)} s`);
     });
 
     const service = unit === "x11" ? "vitrine-x11" : "vitrine";
@@ -260,7 +262,8 @@ for (const unit of units) {
 
     test("the site down at boot: the waiting screen, then the page once it is up", async () => {
       const port = sitePort(site);
-      const loadsBefore = site.received("/report").length;
+      const reports = site.received("/report?loads=");
+      const loadsBefore = Number(reports.at(-1)?.path.split("=")[1]);
       await site.close();
       await machine.shell.run("systemctl reboot", 5000).catch(() => {});
       await waitFor(
@@ -271,9 +274,13 @@ for (const unit of units) {
       site = await startHttpsServer(new Map([["/", page]]), port);
       const seconds = await untilPage("once the site is up");
       figures.push(`site up to page ${seconds.toFixed(1)} s`);
-      // The page's storage came through the reboot: its count of loads went on.
+      // The page's storage came through the reboot, a clean one: its count of loads goes on.
       const report = await site.waitFor("/report?loads=");
-      assert.ok(Number(report.path.split("=")[1]) > loadsBefore, report.path);
+      assert.equal(
+        report.path,
+        `/report?loads=${loadsBefore + 1}`,
+        `the loads before: ${reports.map((request) => request.path).join(" ")}`,
+      );
     });
 
     nothingOfTheBrowsers();

@@ -75,6 +75,18 @@ class Qmp {
   }
 }
 
+/** What a command printed, without the terminal's control sequences and the shell's prompt. */
+function plainText(text: string): string {
+  return (
+    text
+      // biome-ignore lint/suspicious/noControlCharactersInRegex: the terminal's escape sequences
+      .replace(/\x1B\[[0-9;?]*[A-Za-z]/g, "")
+      .replace(/\r/g, "")
+      .replace(/^bash-[\d.]+# /gm, "")
+      .replace(/^\n+/, "")
+  );
+}
+
 /** The serial port's root shell: a command in, its output and status out. */
 class SerialShell {
   readonly #socket: Socket;
@@ -107,7 +119,7 @@ class SerialShell {
     );
     const match = found as unknown as RegExpExecArray;
     const text = this.#output.slice(from, from + match.index);
-    return { status: Number(match[1]), output: text };
+    return { status: Number(match[1]), output: plainText(text) };
   }
 
   /** Runs the command, and fails the test unless it ended with 0. */

@@ -151,6 +151,12 @@ for (const unit of units) {
       await site.waitFor("/report?loads=1");
       await machine.waitForConsole();
       assert.equal(await browserPid(machine).then(Boolean), true, "Chromium runs as vitrine");
+      if (unit === "sway") {
+        // The virtual GPU has no 3D: sway's GLES2 renderer fails on it, and the unit's next
+        // start took the software renderer by itself.
+        const journal = await machine.shell.check("journalctl -b -t vitrine --no-pager -o cat");
+        assert.match(journal, /starts on the software renderer from now on/);
+      }
     });
 
     test("Chromium killed: the page is back, and the journal says so", async () => {
@@ -172,15 +178,12 @@ for (const unit of units) {
       assert.match(journal, /Chromium ended \(signal SIGKILL\)/);
     });
 
-    // Chromium draws its window before its first page has painted: white under sway (a floating
-    // window, before it goes full screen), the toolkit's light grey on a bare X server. Seen on
-    // every boot here; a todo until that frame is hidden.
+    // Chromium draws its window before its first page has painted: it was white under sway and
+    // the toolkit's light grey on a bare X server, for a second or more on this slow machine, at
+    // every start, until the program gave the window a black theme.
     const nothingOfTheBrowsers = () =>
-      test(
-        "nothing of the browser's on the screen on the way to the page",
-        { todo: "Chromium's window before its first paint" },
-        () => assert.deepEqual(foreign, []),
-      );
+      test("nothing of the browser's on the screen on the way to the page", () =>
+        assert.deepEqual(foreign, []));
     if (smoke) {
       nothingOfTheBrowsers();
       return;

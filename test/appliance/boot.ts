@@ -5,6 +5,7 @@
 // alone have). Slow (software emulation): run by `npm run test:appliance`, not by `npm test`.
 //   VITRINE_BOOT=smoke     one unit (sway): power-on to page, and Chromium killed and back
 //   VITRINE_BOOT_UNITS=x11 the units to boot (default: sway,x11; smoke: sway)
+//   VITRINE_BOOT_SUITE     the Debian of the images: bookworm (default) or trixie
 //   VITRINE_IMAGE_CACHE    where the Debian base is kept (default /var/cache/vitrine-image)
 
 import assert from "node:assert/strict";
@@ -126,6 +127,7 @@ for (const unit of units) {
         join(root, "deploy/image"),
         [
           ...(unit === "x11" ? ["--x11"] : []),
+          ...(process.env.VITRINE_BOOT_SUITE ? ["--suite", process.env.VITRINE_BOOT_SUITE] : []),
           ...["--env", env, "--ca", ca],
           ...["--customize", join(root, "test/appliance/test-console.sh"), image],
         ],

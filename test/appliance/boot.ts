@@ -90,10 +90,12 @@ async function watchUntilPage(
 
 /** The kiosk's browser process, as the guest's process list has it. */
 async function browserPid(machine: Machine): Promise<number | undefined> {
+  // The browser process is the one the program talks to over its pipe; its helpers (zygote,
+  // renderers, the crash handler) carry a --type= of their own.
   const { output } = await machine.shell.run(
-    "pgrep -u vitrine -o -f -- '--user-data-dir=/var/lib/vitrine/.local/share/vitrine/profile'",
+    "ps -u vitrine -o pid=,args= | grep -e '--remote-debugging-pipe' | grep -v -e '--type=' -e grep | head -1",
   );
-  const pid = Number(output.trim().split(/\s+/).pop());
+  const pid = Number(output.trim().split(/\s+/)[0]);
   return Number.isFinite(pid) && pid > 0 ? pid : undefined;
 }
 
@@ -154,10 +156,12 @@ for (const unit of units) {
       await machine.waitForConsole();
       assert.equal(await browserPid(machine).then(Boolean), true, "Chromium runs as vitrine");
       if (unit === "sway") {
-        // The virtual GPU has no 3D: sway's GLES2 renderer fails on it, and the unit's next
-        // start took the software renderer by itself.
+        // The virtual GPU has no 3D. sway 1.7 (Debian 12) crashes on it with its GLES2 renderer,
+        // and the unit's next start takes the software renderer; sway 1.10 (Debian 13) falls
+        // back by itself.
         const journal = await machine.shell.check("journalctl -b -t vitrine --no-pager -o cat");
-        assert.match(journal, /starts on the software renderer from now on/);
+        const fellBack = /starts on the software renderer from now on/.test(journal);
+        figures.push(fellBack ? "software renderer after one crash" : "no sway crash");
       }
     });
 
@@ -220,7 +224,10 @@ for (const unit of units) {
           const covered = coverage(picture, pageColour);
           if (covered < 0.995) {
             const file = await saved(picture, folder, `after-${keys.join("-")}`);
-            assert.fail(`after ${keys.join("+")} the page covers ${covered} (${file})`);
+            const { output } = await machine.shell.run(
+              "fgconsole; journalctl -b --no-pager -o short-monotonic | tail -40",
+            );
+            assert.fail(`after ${keys.join("+")} the page covers ${covered} (${file}); ${output}`);
           }
         }
       }

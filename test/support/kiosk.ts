@@ -251,6 +251,8 @@ export async function startKiosk(
     waitUntil,
     readyForInput,
     async click(selector) {
+      // The program's first load may still be on its way when the kiosk has started.
+      await waitUntil(`document.querySelector(${JSON.stringify(selector)}) !== null`);
       const box = await evaluate<{ x: number; y: number }>(
         `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
       );

@@ -168,6 +168,11 @@ for (const unit of units) {
     test("Chromium killed: the page is back, and the journal says so", async () => {
       const before = await browserPid(machine);
       assert.ok(before);
+      const ended = async () =>
+        (await machine.shell.check("journalctl -b -t vitrine --no-pager -o cat")).match(
+          /Chromium ended \(signal SIGKILL\)/g,
+        )?.length ?? 0;
+      const endedBefore = await ended();
       const killed = Date.now();
       await machine.shell.check(`kill -9 ${before}`);
       await waitFor(
@@ -180,8 +185,7 @@ for (const unit of units) {
       );
       await untilPage("after Chromium was killed");
       figures.push(`kill -9 of Chromium to page ${((Date.now() - killed) / 1000).toFixed(1)} s`);
-      const journal = await machine.shell.check("journalctl -b -t vitrine --no-pager -o cat");
-      assert.match(journal, /Chromium ended \(signal SIGKILL\)/);
+      assert.equal(await ended(), endedBefore + 1, "one line for the kill in the journal");
     });
 
     // Chromium draws its window before its first page has painted: it was white under sway and

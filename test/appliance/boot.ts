@@ -95,7 +95,8 @@ async function browserPid(machine: Machine): Promise<number | undefined> {
   const { output } = await machine.shell.run(
     "ps -u vitrine -o pid=,args= | grep -e '--remote-debugging-pipe' | grep -v -e '--type=' -e grep | head -1",
   );
-  const pid = Number(output.trim().split(/\s+/)[0]);
+  const line = output.split("\n").find((text) => text.includes("--remote-debugging-pipe"));
+  const pid = Number(/^\s*(\d+)\s/.exec(line ?? "")?.[1]);
   return Number.isFinite(pid) && pid > 0 ? pid : undefined;
 }
 

@@ -17,7 +17,7 @@ import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { waitFor } from "../support/program.ts";
-import { coverage, type Screenshot, toPng } from "../support/screens.ts";
+import { coverage, lightShare, type Screenshot, toPng } from "../support/screens.ts";
 import { html, startHttpsServer, type TestServer } from "../support/servers.ts";
 import { testCertificates } from "../support/test-ca.ts";
 import { Machine } from "./machine.ts";
@@ -35,20 +35,6 @@ const page = html(
     "<script>const loads = Number(localStorage.loads || 0) + 1; localStorage.loads = loads;" +
     "fetch('/report?loads=' + loads);</script>",
 );
-
-/** Light pixels that are not the page: a browser's tab strip, address bar, dialog or blank window. */
-function foreignLight(shot: Screenshot): number {
-  let light = 0;
-  let samples = 0;
-  for (let y = 0; y < shot.height; y += 8) {
-    for (let x = 0; x < shot.width; x += 8) {
-      const [r, g, b] = shot.pixel(x, y);
-      samples++;
-      if (0.3 * r + 0.59 * g + 0.11 * b > 150) light++;
-    }
-  }
-  return light / samples;
-}
 
 async function saved(shot: Screenshot, folder: string, name: string): Promise<string> {
   const file = join(folder, `${name}.png`);
@@ -74,7 +60,7 @@ async function watchUntilPage(
     async () => {
       last = await machine.screenshot();
       shots++;
-      const light = foreignLight(last);
+      const light = lightShare(last);
       if (light > 0.03 && foreign.length < 5) {
         const file = await saved(last, folder, `foreign-${what.replace(/\W+/g, "-")}-${shots}`);
         foreign.push(`${what}: ${(light * 100).toFixed(1)}% light (${file})`);
@@ -98,6 +84,18 @@ async function browserPid(machine: Machine): Promise<number | undefined> {
   const line = output.split("\n").find((text) => text.includes("--remote-debugging-pipe"));
   const pid = Number(/^\s*(\d+)\s/.exec(line ?? "")?.[1]);
   return Number.isFinite(pid) && pid > 0 ? pid : undefined;
+}
+
+/** Waits until another browser process than `before` runs: the kiosk came back. */
+async function newBrowser(machine: Machine, before: number | undefined): Promise<void> {
+  await waitFor(
+    async () => {
+      const now = await browserPid(machine);
+      return now !== undefined && now !== before;
+    },
+    300_000,
+    "a new Chromium",
+  );
 }
 
 for (const unit of units) {
@@ -176,14 +174,7 @@ for (const unit of units) {
       const endedBefore = await ended();
       const killed = Date.now();
       await machine.shell.check(`kill -9 ${before}`);
-      await waitFor(
-        async () => {
-          const now = await browserPid(machine);
-          return now !== undefined && now !== before;
-        },
-        300_000,
-        "a new Chromium",
-      );
+      await newBrowser(machine, before);
       await untilPage("after Chromium was killed");
       figures.push(`kill -9 of Chromium to page ${((Date.now() - killed) / 1000).toFixed(1)} s`);
       assert.equal(await ended(), endedBefore + 1, "one line for the kill in the journal");
@@ -246,14 +237,7 @@ for (const unit of units) {
       const before = await browserPid(machine);
       const killed = Date.now();
       await machine.shell.check("pkill -9 -u vitrine -f 'dist/app/main.js'");
-      await waitFor(
-        async () => {
-          const now = await browserPid(machine);
-          return now !== undefined && now !== before;
-        },
-        300_000,
-        "a new Chromium",
-      );
+      await newBrowser(machine, before);
       await untilPage("after the program was killed");
       figures.push(`kill -9 of node to page ${((Date.now() - killed) / 1000).toFixed(1)} s`);
     });

@@ -1,26 +1,12 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { onScreen, startKiosk } from "../support/kiosk.ts";
-import { type Screenshot, startXvfb, waitForCoverage } from "../support/screens.ts";
+import { lightShare, startXvfb, waitForCoverage } from "../support/screens.ts";
 import { html, startHttpsServer } from "../support/servers.ts";
 
 const green: [number, number, number] = [0, 160, 0];
 const near = (pixel: [number, number, number], colour: [number, number, number]) =>
   pixel.every((value, index) => Math.abs(value - (colour[index] ?? 0)) < 8);
-
-/** The share of pixels lighter than anything the kiosk shows before its page. */
-function lightShare(shot: Screenshot): number {
-  let light = 0;
-  let samples = 0;
-  for (let y = 0; y < shot.height; y += 8) {
-    for (let x = 0; x < shot.width; x += 8) {
-      const [r, g, b] = shot.pixel(x, y);
-      samples++;
-      if (0.3 * r + 0.59 * g + 0.11 * b > 150) light++;
-    }
-  }
-  return light / samples;
-}
 
 describe("the kiosk window on a bare X server", () => {
   test("is black until its page has drawn, and the page and its frames see a light desktop", async (t) => {

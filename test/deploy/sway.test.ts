@@ -17,7 +17,7 @@ import { join } from "node:path";
 import { describe, test } from "node:test";
 import { promisify } from "node:util";
 import { browserPids, emulated, slowness, waitFor } from "../support/program.ts";
-import { parsePpm, type Screenshot, toPng } from "../support/screens.ts";
+import { lightShare, parsePpm, type Screenshot, toPng } from "../support/screens.ts";
 import { html, startHttpsServer } from "../support/servers.ts";
 import { testCertificates } from "../support/test-ca.ts";
 import { waylandPointer } from "../support/wayland-pointer.ts";
@@ -59,18 +59,6 @@ function offPixels(shot: Screenshot, colours: [number, number, number][]): numbe
     }
   }
   return off;
-}
-
-/** The share of pixels lighter than anything the kiosk shows before its page. */
-function lightShare(shot: Screenshot): number {
-  let light = 0;
-  for (let y = 0; y < shot.height; y += 4) {
-    for (let x = 0; x < shot.width; x += 4) {
-      const [r, g, b] = shot.pixel(x, y);
-      if (0.3 * r + 0.59 * g + 0.11 * b > 150) light++;
-    }
-  }
-  return light / (Math.ceil(shot.height / 4) * Math.ceil(shot.width / 4));
 }
 
 describe("the Wayland kiosk recipe under sway", { skip }, () => {

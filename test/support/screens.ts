@@ -123,6 +123,23 @@ export function coverage(shot: Screenshot, colour: [number, number, number]): nu
 }
 
 /**
+ * The share of a grid of sample points lighter than anything a kiosk shows before its page
+ * (black, the waiting screen, a dark start): a browser's window, tab strip, dialog or blank page.
+ */
+export function lightShare(shot: Screenshot): number {
+  let light = 0;
+  let samples = 0;
+  for (let y = 0; y < shot.height; y += 4) {
+    for (let x = 0; x < shot.width; x += 4) {
+      const [r, g, b] = shot.pixel(x, y);
+      samples++;
+      if (0.3 * r + 0.59 * g + 0.11 * b > 150) light++;
+    }
+  }
+  return light / samples;
+}
+
+/**
  * Takes screenshots until the colour covers at least `share` of the screen; fails with the last
  * share seen after the deadline.
  */

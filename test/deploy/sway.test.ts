@@ -182,7 +182,14 @@ describe("the Wayland kiosk recipe under sway", { skip }, () => {
       const { stdout } = await run(
         asNobody[0] as string,
         [...asNobody.slice(1), "grim", "-t", "ppm", "-"],
-        { env: { ...asUser, WAYLAND_DISPLAY: display }, encoding: "buffer", maxBuffer: 64 << 20 },
+        {
+          env: { ...asUser, WAYLAND_DISPLAY: display },
+          encoding: "buffer",
+          maxBuffer: 64 << 20,
+          // A capture asked for before sway has drawn its output can wait for good: it is asked
+          // again.
+          timeout: 10_000 * slowness,
+        },
       );
       return parsePpm(stdout);
     };
@@ -190,9 +197,13 @@ describe("the Wayland kiosk recipe under sway", { skip }, () => {
     // window with a tab strip or an address bar, no blank white page. Black, the waiting
     // screen and the page are all dark.
     let shots = 0;
+    let lastError = "";
     await waitFor(
       async () => {
-        const shot = await screenshot().catch(() => undefined); // no output yet
+        const shot = await screenshot().catch((error: Error) => {
+          lastError = error.message; // no output yet
+          return undefined;
+        });
         if (!shot) return false;
         shots++;
         const light = lightShare(shot);
@@ -205,8 +216,10 @@ describe("the Wayland kiosk recipe under sway", { skip }, () => {
         }
         return offPixels(shot, [blue]) === 0;
       },
-      20_000,
-      () => `the page after ${shots} screenshots from the start`,
+      // The whole start of sway, the program and Chromium, on a loaded machine.
+      60_000,
+      () =>
+        `the page after ${shots} screenshots from the start (last failed capture: ${lastError}); sway said:\n${output.slice(-3000)}`,
     );
     await server.waitFor("/", 20_000).catch((error: Error) => {
       throw new Error(`${error.message}\n${output.slice(-3000)}`);

@@ -110,8 +110,13 @@ describe("the Wayland kiosk recipe under sway", { skip }, () => {
     });
     // The deployed launchers, as deploy/install puts them beside the program.
     await mkdir(join(folder, "bin"));
+    // The Node.js this suite runs on, which the unprivileged user may not reach where it is (a
+    // build fetched into root's home): a copy beside the program, as the install's own.
+    const node = join(folder, "node");
+    await cp(process.execPath, node);
+    await chmod(node, 0o755);
     const launcher = await readFile(join(root, "deploy/vitrine-launch"), "utf8");
-    await writeFile(join(folder, "bin/vitrine"), launcher.replace("@NODE@", process.execPath), {
+    await writeFile(join(folder, "bin/vitrine"), launcher.replace("@NODE@", node), {
       mode: 0o755,
     });
     await cp(join(root, "deploy/vitrine-sway"), join(folder, "bin/vitrine-sway"));

@@ -209,6 +209,11 @@ for (const unit of units) {
         ["ctrl", "shift", "i"],
         ["shift", "esc"],
         ["meta_l"],
+        ["ctrl", "alt", "delete"],
+        ["ctrl", "alt", "f1"],
+        ["alt", "tab"],
+        ["ctrl", "l"],
+        ["alt", "left"],
         ["alt", "sysrq", "b"],
         ["alt", "sysrq", "k"],
       ];

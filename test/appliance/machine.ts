@@ -97,7 +97,7 @@ class SerialShell {
     this.#socket = socket;
     socket.setEncoding("utf8");
     socket.on("data", (chunk: string) => {
-      this.#output = (this.#output + chunk).slice(-1_000_000);
+      this.#output += chunk;
     });
   }
 
@@ -119,6 +119,8 @@ class SerialShell {
     );
     const match = found as unknown as RegExpExecArray;
     const text = this.#output.slice(from, from + match.index);
+    // What came before is of no more use (one command runs at a time).
+    this.#output = this.#output.slice(from + match.index + match[0].length);
     return { status: Number(match[1]), output: plainText(text) };
   }
 

@@ -233,6 +233,11 @@ for (const unit of units) {
         }
       }
       await machine.waitForConsole();
+      // A reboot asked for by a key (Ctrl+Alt+Delete) is a job systemd would have started.
+      const rebooting = await machine.shell.run(
+        "systemctl list-jobs --no-legend | grep -e reboot -e ctrl-alt-del",
+      );
+      assert.notEqual(rebooting.status, 0, `a reboot is on its way: ${rebooting.output}`);
       assert.equal(await machine.shell.check("cat /proc/sys/kernel/random/boot_id"), bootId);
       assert.equal(await browserPid(machine), browser, "the same Chromium");
       assert.equal((await machine.shell.check("cat /proc/sys/kernel/sysrq")).trim(), "0");

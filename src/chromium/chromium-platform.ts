@@ -164,6 +164,15 @@ export class ChromiumPlatform implements WebViewEngine {
     if (!platform.headless && !environment.DISPLAY && !environment.WAYLAND_DISPLAY) {
       throw new NoDisplayError();
     }
+    if (
+      platform.screenKeyboard &&
+      (platform.headless || platform.window || !environment.WAYLAND_DISPLAY)
+    ) {
+      throw new UnsupportedSettingError(
+        "VITRINE_SCREEN_KEYBOARD=1 needs the kiosk's full-screen window under a Wayland compositor " +
+          "(WAYLAND_DISPLAY set, neither VITRINE_HEADLESS nor VITRINE_WINDOW): the on-screen keyboard is Wayland's",
+      );
+    }
     const executable = findChromium(platform.browser, environment.PATH ?? "");
     this.#stage = `the profile folder "${platform.profile}" to be ready`;
     this.#lock = await prepareProfile(platform.profile, this.#reporter);
@@ -181,6 +190,7 @@ export class ChromiumPlatform implements WebViewEngine {
           window: platform.window,
           asRoot: process.getuid?.() === 0,
           wayland: Boolean(environment.WAYLAND_DISPLAY),
+          screenKeyboard: platform.screenKeyboard ?? false,
           settings,
         }),
         browserEnvironment,

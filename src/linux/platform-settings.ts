@@ -18,6 +18,11 @@ export interface PlatformSettings {
   readonly headless: boolean;
   /** VITRINE_WINDOW=WIDTHxHEIGHT: a window of that size instead of full screen. */
   readonly window: WindowSize | undefined;
+  /**
+   * VITRINE_SCREEN_KEYBOARD=1: an on-screen keyboard shares the screen with the page (a touch
+   * kiosk under sway), so the window covers the screen without being full screen.
+   */
+  readonly screenKeyboard?: boolean;
   /** VITRINE_PROFILE: where the page's storage lives. */
   readonly profile: string;
   /** VITRINE_ASSETS: the folder holding `.env`. */
@@ -97,6 +102,7 @@ export function platformSettingsFrom(environment: NodeJS.ProcessEnv): PlatformSe
     browser: environment.VITRINE_BROWSER || undefined,
     headless: flag(environment, "VITRINE_HEADLESS"),
     window: windowSize(environment.VITRINE_WINDOW),
+    screenKeyboard: flag(environment, "VITRINE_SCREEN_KEYBOARD"),
     profile: profileFolder(environment),
     assets: assetsFolderFrom(environment),
     startupLimitMs: seconds(environment, "VITRINE_START_TIMEOUT"),

@@ -54,6 +54,12 @@ describe("Chromium's command line", () => {
       lacks: ["--headless", "--window-position=0,0"],
     },
     {
+      name: "sharing a Wayland compositor's screen with its on-screen keyboard",
+      options: { ...base, wayland: true, screenKeyboard: true },
+      has: [`--app=${startPage}`, "--ozone-platform=wayland", "--test-type"],
+      lacks: ["--kiosk", "--headless", "--window-position=0,0", "--no-sandbox"],
+    },
+    {
       name: "headless",
       options: { ...base, headless: true },
       has: ["--headless"],
@@ -142,11 +148,13 @@ describe("platform settings", () => {
       VITRINE_PROFILE: "/var/lib/vitrine",
       VITRINE_ASSETS: "/etc/vitrine",
       VITRINE_START_TIMEOUT: "90",
+      VITRINE_SCREEN_KEYBOARD: "1",
     });
     assert.deepEqual(settings, {
       browser: "/opt/chromium/chrome",
       headless: true,
       window: { width: 1280, height: 800 },
+      screenKeyboard: true,
       profile: "/var/lib/vitrine",
       assets: "/etc/vitrine",
       startupLimitMs: 90_000,
@@ -164,6 +172,7 @@ describe("platform settings", () => {
     ["VITRINE_WINDOW", "1280"],
     ["VITRINE_WINDOW", "-1x5"],
     ["VITRINE_HEADLESS", "yes"],
+    ["VITRINE_SCREEN_KEYBOARD", "on"],
     ["VITRINE_START_TIMEOUT", "soon"],
     ["VITRINE_START_TIMEOUT", "0"],
   ]) {

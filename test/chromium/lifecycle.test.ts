@@ -96,6 +96,12 @@ describe("the program's life with its browser", () => {
       expected: /NoDisplayError: .*VITRINE_HEADLESS=1/,
     },
     {
+      name: "an on-screen keyboard is asked for without a Wayland compositor",
+      env: "APP_URL=https://127.0.0.1/\n",
+      environment: { VITRINE_SCREEN_KEYBOARD: "1", VITRINE_HEADLESS: "1" },
+      expected: /UnsupportedSettingError: VITRINE_SCREEN_KEYBOARD=1 needs .* a Wayland compositor/,
+    },
+    {
       name: "a platform setting is invalid",
       env: "APP_URL=https://127.0.0.1/\n",
       environment: { VITRINE_WINDOW: "big" },

@@ -11,6 +11,11 @@ export interface SwitchOptions {
   readonly window?: WindowSize | undefined;
   /** A Wayland compositor (sway, in the deployed recipe) is there to show the window. */
   readonly wayland?: boolean;
+  /**
+   * An on-screen keyboard shares the screen (a Wayland one, on the compositor's layer above
+   * windows): the window is not made full screen, which would be drawn over the keyboard.
+   */
+  readonly screenKeyboard?: boolean;
   /** Chromium's sandbox cannot start for root; only then is it turned off. */
   readonly asRoot: boolean;
   readonly settings: WebViewSettings;
@@ -62,6 +67,9 @@ export function chromiumSwitches(options: SwitchOptions): string[] {
     "--deny-permission-prompts",
     // A desktop keyring would otherwise ask for its password on screen.
     "--password-store=basic",
+    // A swipe from the screen's edge, or two fingers on a touchpad, is no way back in the
+    // history: the page's own links and buttons are the visitor's only way around.
+    "--overscroll-history-navigation=0",
   ];
   const { settings } = options;
   if (settings.javaScriptCanOpenWindowsAutomatically) {
@@ -72,11 +80,15 @@ export function chromiumSwitches(options: SwitchOptions): string[] {
     // No pinch to zoom.
     switches.push("--disable-pinch");
   }
+  // Outside kiosk mode Chromium puts a warning bar over the page for --no-sandbox and for
+  // switches it does not list as supported ("You are using an unsupported command-line flag");
+  // --test-type hides it.
+  const warningBarShown = options.asRoot || (options.screenKeyboard && !options.headless);
   if (options.asRoot) {
-    // Chromium's sandbox does not start for root. --test-type hides the warning bar that
-    // --no-sandbox shows outside kiosk mode.
-    switches.push("--no-sandbox", "--test-type");
+    // Chromium's sandbox does not start for root.
+    switches.push("--no-sandbox");
   }
+  if (warningBarShown) switches.push("--test-type");
   if (!options.headless) {
     // Native Wayland where a Wayland compositor runs (a kiosk compositor sets no XDG_SESSION_TYPE, so
     // Chromium's own guess would pick X11 and find no server), X11 otherwise.
@@ -93,6 +105,13 @@ export function chromiumSwitches(options: SwitchOptions): string[] {
       `--app=${startPage}`,
       `--window-size=${options.window.width},${options.window.height}`,
     );
+  } else if (options.screenKeyboard) {
+    // An app window, which the kiosk compositor tiles over the whole screen without borders,
+    // but not a full-screen one: the on-screen keyboard sits on the compositor's layer above
+    // windows, which a full-screen window covers. Shown, the keyboard takes the screen's lower
+    // part and the window is resized above it. The window keeps no key for the browser, as in
+    // kiosk mode, and the page's key guard consumes F11.
+    switches.push(`--app=${startPage}`);
   } else {
     // Full screen without any browser UI, as an app window: a full-screen browser window keeps
     // F11 and Quit (Ctrl+Shift+Q) for the browser, an app window keeps no key, so the page's key

@@ -16,13 +16,19 @@ const quietTime = `${idleMs / 1000} s`;
 /** The visitor's traces: a cookie, both storages, an indexed database, and a history entry. */
 const page = `<style>html,body{margin:0;height:100%;background:rgb(30,90,160)}</style>
 <p id="start">start</p>
+<input id="own">
 <script>
   window.faked = 0;
-  // A page that animates and fakes input all the time: none of it is a person.
+  const own = document.getElementById("own");
+  // A page that animates, types into its own field and fakes input all the time: none of it is
+  // a person.
   setInterval(() => {
-    for (const type of ["pointerdown", "pointermove", "keydown", "wheel", "touchstart"]) {
+    for (const type of ["pointerdown", "pointermove", "keydown", "wheel", "touchstart", "beforeinput"]) {
       window.dispatchEvent(new Event(type));
     }
+    if (document.activeElement !== own) own.focus();
+    if (own.value.length > 20) own.value = "";
+    document.execCommand("insertText", false, "x");
     document.body.style.opacity = String(0.99 + Math.random() / 100);
     window.faked++;
   }, 20);
@@ -70,7 +76,7 @@ describe("idle reset, with real input under Xvfb", () => {
     });
     // Chromium delivers the page's calls in order with its answers: by the time this answer is
     // here, any report of the faked events would be too.
-    await kiosk.waitUntil("window.faked > 50");
+    await kiosk.waitUntil("window.faked > 50 && document.getElementById('own').value !== ''");
     assert.equal(reports, 0, "faked events were not taken for a person");
 
     // Taken before each press: no key can be reported before it is sent. A key the page had no

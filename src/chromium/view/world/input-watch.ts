@@ -1,6 +1,6 @@
 // What a person does at the screen, told to the program without costing the page anything: a
-// listener in the guard's isolated world sees every trusted pointer, touch, key and wheel event
-// first (page scripts can neither stop nor fake what it sees), and reports through a binding only
+// listener in the guard's isolated world sees every trusted pointer, touch, key, wheel and text
+// input event first (page scripts can neither stop nor fake what it sees), and reports through a binding only
 // that world has, at most once a second: once at the first input, once after the last.
 //
 // Only what a person does counts. A page can make Chromium send trusted pointer moves without
@@ -8,6 +8,10 @@
 // still, a focus change, a document that takes over under it. Each such move leaves the pointer
 // where it was on the screen, so a move counts only when the pointer's place on the screen
 // changed. Focus, resize and scroll events are not watched at all.
+//
+// An on-screen keyboard types through the compositor's input method: its letters reach the page
+// as text input alone, without a key event (Backspace and Enter come as keys). Each is a
+// `beforeinput` that only a person makes trusted: a script's own editing (execCommand) fires none.
 
 import type { GuardWorld } from "./guard-world.ts";
 
@@ -50,7 +54,7 @@ const watchSource = `(() => {
       }, quietUntil - now);
     }
   };
-  const types = ["pointerdown", "pointermove", "touchstart", "keydown", "wheel"];
+  const types = ["pointerdown", "pointermove", "touchstart", "keydown", "wheel", "beforeinput"];
   const options = { capture: true, passive: true };
   const arm = () => {
     for (const type of types) addEventListener(type, onInput, options);

@@ -1,0 +1,230 @@
+// The Wayland kiosk recipe as the unit runs it, under sway's headless output: the built program
+// with the deployed launchers and sway configuration, run by an unprivileged user (as the unit's
+// "vitrine"), sandboxed. Tests look at it from outside: screenshots (grim), sway's own view of
+// its windows (swaymsg) and a virtual pointer.
+
+import assert from "node:assert/strict";
+import { type ChildProcess, execFile, execFileSync, spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import {
+  chmod,
+  chown,
+  cp,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  writeFile,
+} from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { TestContext } from "node:test";
+import { promisify } from "node:util";
+import { browserPids, emulated, slowness } from "./program.ts";
+import { parsePpm, type Screenshot } from "./screens.ts";
+import { testCertificates } from "./test-ca.ts";
+import { type WaylandPointer, waylandPointer } from "./wayland-pointer.ts";
+
+const run = promisify(execFile);
+const root = join(import.meta.dirname, "../..");
+export const nobody = { uid: 65534, gid: 65534 };
+const asNobody = [
+  "/usr/bin/setpriv",
+  `--reuid=${nobody.uid}`,
+  `--regid=${nobody.gid}`,
+  "--clear-groups",
+];
+
+/** Why the recipe cannot run here, or false. */
+export const swaySkip =
+  process.getuid?.() !== 0
+    ? "needs root to run sway as an unprivileged user"
+    : !existsSync("/usr/bin/sway")
+      ? "sway is not installed"
+      : emulated
+        ? // The sandbox needs Chromium's zygote, whose children crash under qemu-user.
+          "Chromium's sandbox, which this recipe keeps on, does not run under qemu-user"
+        : false;
+
+export interface SwayKiosk {
+  readonly runtime: string;
+  readonly profile: string;
+  /** sway's exit status, once it has ended. */
+  readonly exited: Promise<number | null>;
+  /** What sway and everything it started printed, the last of it. */
+  output(): string;
+  /** A screenshot of the whole output; fails while sway has drawn none yet. */
+  screenshot(): Promise<Screenshot>;
+  /** A virtual pointer on sway's seat. */
+  pointer(): Promise<WaylandPointer>;
+  /** swaymsg's answer, parsed. */
+  swaymsg(type: string): Promise<unknown>;
+  /** The processes of the unprivileged user, as `pid command line` lines. */
+  processes(): Promise<string[]>;
+}
+
+export interface SwayKioskOptions {
+  /** The unit's environment additions, as a drop-in of the unit sets them. */
+  readonly unitEnvironment?: Record<string, string>;
+}
+
+/** Starts sway with the deployed configuration, and the program under it, showing `url`. */
+export async function startSwayKiosk(
+  t: TestContext,
+  url: string,
+  options: SwayKioskOptions = {},
+): Promise<SwayKiosk> {
+  // The program as deployed: built JavaScript, configuration outside the program's folder.
+  const folder = await mkdtemp(join(tmpdir(), "vitrine-sway-"));
+  t.after(() => rm(folder, { recursive: true, force: true }));
+  await chmod(folder, 0o755);
+  await run(process.execPath, [
+    join(root, "node_modules/typescript/bin/tsc"),
+    "-p",
+    join(root, "tsconfig.build.json"),
+    "--outDir",
+    join(folder, "dist"),
+  ]);
+  // Its one runtime package is copied along: the checkout may not be readable by that user.
+  await cp(join(root, "node_modules/fast-uri"), join(folder, "node_modules/fast-uri"), {
+    recursive: true,
+  });
+  // The deployed launchers, as deploy/install puts them beside the program.
+  await mkdir(join(folder, "bin"));
+  // The Node.js this suite runs on, which the unprivileged user may not reach where it is (a
+  // build fetched into root's home): a copy beside the program, as the install's own.
+  const node = join(folder, "node");
+  await cp(process.execPath, node);
+  await chmod(node, 0o755);
+  const launcher = await readFile(join(root, "deploy/vitrine-launch"), "utf8");
+  await writeFile(join(folder, "bin/vitrine"), launcher.replace("@NODE@", node), {
+    mode: 0o755,
+  });
+  for (const name of ["vitrine-sway", "vitrine-keyboard"]) {
+    await cp(join(root, "deploy", name), join(folder, "bin", name));
+  }
+  const home = join(folder, "home");
+  const runtime = join(folder, "runtime");
+  const assets = join(folder, "assets");
+  await cp((await testCertificates()).home, home, { recursive: true });
+  await mkdir(runtime, { mode: 0o700 });
+  await mkdir(assets);
+  await writeFile(join(assets, ".env"), `APP_URL=${url}\n`);
+  // The keyboard's settings, where deploy/install --touch puts them beside the .env.
+  await cp(join(root, "deploy/keyboard"), join(assets, "keyboard"), { recursive: true });
+  for (const path of [home, runtime, assets])
+    execFileSync("chown", ["-R", `${nobody.uid}:${nobody.gid}`, path]);
+  await chown(folder, 0, 0);
+
+  // The unit's own command line, with the deployed configuration file as the unit has it.
+  const unit = await readFile(join(root, "deploy/vitrine.service"), "utf8");
+  const command = /^ExecStart=(.*)$/m.exec(unit)?.[1]?.split(" ") ?? [];
+  assert.deepEqual(command, ["/opt/vitrine/bin/vitrine-sway", "-c", "/etc/vitrine/sway.conf"]);
+  const configuration = join(folder, "sway.conf");
+  await cp(join(root, "deploy/sway-kiosk.conf"), configuration);
+  const unitEnvironment = Object.fromEntries(
+    [...unit.matchAll(/^Environment=(\w+)=(.*)$/gm)].map((match) => [match[1], match[2]]),
+  );
+  assert.equal(unitEnvironment.VITRINE_PROGRAM, "/opt/vitrine/bin/vitrine");
+
+  const sway: ChildProcess = spawn(
+    asNobody[0] as string,
+    [...asNobody.slice(1), join(folder, "bin/vitrine-sway"), "-c", configuration],
+    {
+      env: {
+        PATH: "/usr/bin:/bin",
+        HOME: home,
+        XDG_RUNTIME_DIR: runtime,
+        ...unitEnvironment,
+        ...options.unitEnvironment,
+        VITRINE_ASSETS: assets,
+        VITRINE_PROGRAM: join(folder, "bin/vitrine"),
+        VITRINE_KEYBOARD: join(folder, "bin/vitrine-keyboard"),
+        // A screen without a screen: sway's headless output, drawn in software, no input devices.
+        WLR_BACKENDS: "headless",
+        WLR_RENDERER: "pixman",
+        WLR_LIBINPUT_NO_DEVICES: "1",
+      },
+      stdio: ["ignore", "ignore", "pipe"],
+    },
+  );
+  let output = "";
+  sway.stderr?.on("data", (chunk: Buffer) => {
+    output = (output + chunk.toString()).slice(-50_000);
+  });
+  const exited = new Promise<number | null>((resolve) => sway.once("exit", resolve));
+  const profile = join(home, ".local/share/vitrine/profile");
+  t.after(async () => {
+    sway.kill("SIGKILL");
+    await exited;
+    for (const pid of browserPids(profile)) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {
+        // ended with the ones before it
+      }
+    }
+    // What sway started on its own (the keyboard's launcher) goes with it.
+    try {
+      execFileSync("pkill", ["-KILL", "-f", folder]);
+    } catch {
+      // none was left
+    }
+  });
+
+  const asUser = { PATH: "/usr/bin:/bin", XDG_RUNTIME_DIR: runtime };
+  let display: string | undefined;
+  const socket = async (pattern: RegExp) => {
+    const name = (await readdir(runtime)).find((entry) => pattern.test(entry));
+    if (!name) throw new Error("sway's sockets are not there yet");
+    return name;
+  };
+  const pointers: WaylandPointer[] = [];
+  t.after(() => {
+    for (const pointer of pointers) pointer.close();
+  });
+  return {
+    runtime,
+    profile,
+    exited,
+    output: () => output,
+    async screenshot() {
+      display ??= await socket(/^wayland-\d+$/);
+      const { stdout } = await run(
+        asNobody[0] as string,
+        [...asNobody.slice(1), "grim", "-t", "ppm", "-"],
+        {
+          env: { ...asUser, WAYLAND_DISPLAY: display },
+          encoding: "buffer",
+          maxBuffer: 64 << 20,
+          // A capture asked for before sway has drawn its output can wait for good: it is asked
+          // again.
+          timeout: 10_000 * slowness,
+        },
+      );
+      return parsePpm(stdout);
+    },
+    async pointer() {
+      display ??= await socket(/^wayland-\d+$/);
+      const pointer = await waylandPointer(runtime, display);
+      pointers.push(pointer);
+      return pointer;
+    },
+    async swaymsg(type) {
+      const { stdout } = await run(
+        asNobody[0] as string,
+        [...asNobody.slice(1), "swaymsg", "-t", type, "-r"],
+        { env: { ...asUser, SWAYSOCK: join(runtime, await socket(/^sway-ipc/)) } },
+      );
+      return JSON.parse(stdout);
+    },
+    async processes() {
+      const { stdout } = await run("ps", ["-u", String(nobody.uid), "-o", "pid=,args="]);
+      return stdout
+        .split("\n")
+        .map((line) => line.trim())
+        .filter(Boolean);
+    },
+  };
+}

@@ -14,6 +14,12 @@ import type { WorldScript } from "./guard-world.ts";
  * Ctrl+Delete. Consumed: F1-F24, browser and media keys, the Menu key, Escape with a modifier,
  * Alt alone and every Alt (not AltGr) or Meta combination, every other Ctrl combination, and
  * Ctrl with the wheel (browser zoom). The context menu never opens.
+ *
+ * A touchpad's pinch reaches the page as wheel events that say Ctrl is down, though no key is:
+ * let through, the pinch zooms the visual viewport, as two fingers on a touch screen do. They
+ * are told from a wheel turned with Ctrl held by the key itself (seen going down in this
+ * document) and by their delta, the pinch's scale as 100·ln(scale), never a whole number of
+ * pixels as a wheel's notches are.
  */
 const guardSource = String.raw`(() => {
   const editingWithShift = new Set(["v", "z", "arrowleft", "arrowright", "arrowup", "arrowdown",
@@ -46,14 +52,27 @@ const guardSource = String.raw`(() => {
   const onKey = (event) => {
     if (event.isTrusted && onlyTheBrowserWants(event)) event.preventDefault();
   };
+  let ctrlHeld = false;
+  const onModifier = (event) => {
+    if (event.isTrusted && event.key === "Control") ctrlHeld = event.type === "keydown";
+  };
+  // The key may go up while another window has the keyboard.
+  const onBlur = (event) => {
+    if (event.target === window) ctrlHeld = false;
+  };
   const onContextMenu = (event) => event.preventDefault();
+  const isPinch = (event) =>
+    !ctrlHeld && event.deltaX === 0 && event.deltaMode === 0 && !Number.isInteger(event.deltaY);
   const onWheel = (event) => {
-    if (event.ctrlKey) event.preventDefault();
+    if (event.ctrlKey && !isPinch(event)) event.preventDefault();
   };
   function arm() {
     // Adding the same listener again changes nothing, so arming twice is harmless.
     addEventListener("keydown", onKey, true);
     addEventListener("keyup", onKey, true);
+    addEventListener("keydown", onModifier, true);
+    addEventListener("keyup", onModifier, true);
+    addEventListener("blur", onBlur, true);
     addEventListener("contextmenu", onContextMenu, true);
     addEventListener("wheel", onWheel, { capture: true, passive: false });
   }

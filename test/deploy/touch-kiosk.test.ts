@@ -5,95 +5,333 @@ import { join } from "node:path";
 import { describe, test } from "node:test";
 import { slowness, waitFor } from "../support/program.ts";
 import { type Screenshot, toPng } from "../support/screens.ts";
-import { html, startHttpsServer } from "../support/servers.ts";
-import { startSwayKiosk, swaySkip } from "../support/sway-kiosk.ts";
+import { html, startHttpsServer, type TestServer } from "../support/servers.ts";
+import { type SwayKiosk, startSwayKiosk, swaySkip } from "../support/sway-kiosk.ts";
+import type { WaylandPointer } from "../support/wayland-pointer.ts";
+
+// The output of sway's headless backend, and where squeekboard's English layout puts its keys
+// on it: four rows across the lower half.
+const output = { width: 1280, height: 720 };
+const rows = [405, 495, 585, 675];
+const keys: Record<string, [number, number]> = {
+  shift: [148, rows[2] as number],
+  backspace: [1131, rows[2] as number],
+  numbers: [177, rows[3] as number],
+  globe: [350, rows[3] as number],
+  space: [640, rows[3] as number],
+  enter: [1102, rows[3] as number],
+};
+for (const [row, letters, first, step] of [
+  [0, "qwertyuiop", 119, 115.7],
+  [1, "asdfghjkl", 177, 115.6],
+  [2, "zxcvbnm", 292, 115.8],
+] as const) {
+  [...letters].forEach((letter, i) => {
+    keys[letter] = [Math.round(first + i * step), rows[row] as number];
+  });
+}
+/** "Keyboard Settings" in the menu of the globe key. */
+const settingsEntry: [number, number] = [350, 592];
 
 const blue: [number, number, number] = [0, 0, 200];
 const green: [number, number, number] = [0, 160, 0];
 
-function isColour([r, g, b]: [number, number, number], colour: [number, number, number]) {
-  return Math.abs(r - colour[0]) + Math.abs(g - colour[1]) + Math.abs(b - colour[2]) < 12;
+function isPageColour([r, g, b]: [number, number, number]): boolean {
+  return [blue, green].some(
+    (colour) => Math.abs(r - colour[0]) + Math.abs(g - colour[1]) + Math.abs(b - colour[2]) < 12,
+  );
 }
 
-/** The share of each row's pixels in the page's colours, row by row. */
-function pageRows(shot: Screenshot): number[] {
-  const rows: number[] = [];
-  for (let y = 0; y < shot.height; y++) {
-    let page = 0;
-    for (let x = 0; x < shot.width; x++) {
-      const pixel = shot.pixel(x, y);
-      if (isColour(pixel, blue) || isColour(pixel, green)) page++;
-    }
-    rows.push(page / shot.width);
+/**
+ * How many of the rows from `top` to `bottom` are the page's colours, but for the pointer's
+ * arrow (sway draws it where the last tap was, for three seconds): any bar of the browser's
+ * would take a whole row.
+ */
+function pageRows(shot: Screenshot, top = 0, bottom = shot.height): number {
+  let count = 0;
+  for (let y = top; y < bottom; y++) {
+    let off = 0;
+    for (let x = 0; x < shot.width && off <= 32; x++) if (!isPageColour(shot.pixel(x, y))) off++;
+    if (off <= 32) count++;
   }
-  return rows;
+  return count;
 }
 
-function save(shot: Screenshot, name: string): string {
+/** Pixels that differ between two shots, in the box around the globe key's menu. */
+function menuChange(one: Screenshot, other: Screenshot): number {
+  let changed = 0;
+  for (let y = 500; y < 620; y++) {
+    for (let x = 260; x < 440; x++) {
+      const [a, b] = [one.pixel(x, y), other.pixel(x, y)];
+      if (Math.abs(a[0] - b[0]) + Math.abs(a[1] - b[1]) + Math.abs(a[2] - b[2]) > 12) changed++;
+    }
+  }
+  return changed;
+}
+
+interface SwayNode {
+  readonly app_id?: string;
+  readonly fullscreen_mode?: number;
+  readonly rect: { readonly height: number };
+  readonly nodes?: SwayNode[];
+  readonly floating_nodes?: SwayNode[];
+}
+
+/** The windows in sway's tree (its layer surfaces, the keyboard's, are none). */
+async function swayWindows(kiosk: SwayKiosk): Promise<SwayNode[]> {
+  const found: SwayNode[] = [];
+  const visit = (node: SwayNode) => {
+    if (node.app_id !== undefined) found.push(node);
+    for (const child of [...(node.nodes ?? []), ...(node.floating_nodes ?? [])]) visit(child);
+  };
+  visit((await kiosk.swaymsg("get_tree")) as SwayNode);
+  return found;
+}
+
+function saved(shot: Screenshot, name: string): string {
   const file = join(tmpdir(), `vitrine-touch-${name}-${process.pid}.png`);
   writeFileSync(file, toPng(shot));
   return file;
 }
 
+/**
+ * A field at the top left, in the page's colours (its text and caret unseen), and every trusted
+ * key and text input the page gets, anywhere, reported with where it went and what the field
+ * holds.
+ */
+const page = html(`<style>html, body { margin: 0; height: 100%; background: rgb(0, 0, 200); }
+  input { position: absolute; left: 0; top: 0; width: 400px; height: 60px; border: 0; padding: 0;
+    background: rgb(0, 160, 0); color: rgb(0, 160, 0); caret-color: transparent; outline: none; }</style>
+  <input id="field" autocomplete="off">
+  <script>
+    const field = document.getElementById("field");
+    const report = (what) => fetch("/report?" + new URLSearchParams({
+      what, value: field.value, height: innerHeight,
+    }));
+    for (const type of ["keydown", "beforeinput"]) {
+      addEventListener(type, (event) => {
+        if (event.isTrusted) report(type + " " + (event.target.id || event.target.nodeName));
+      }, true);
+    }
+    field.addEventListener("input", () => report("value"));
+    addEventListener("resize", () => report("resize"));
+  </script>`);
+
 describe("the touch kiosk under sway, with its on-screen keyboard", { skip: swaySkip }, () => {
-  test("explore", async (t) => {
-    const server = await startHttpsServer();
-    t.after(() => server.close());
-    server.routes.set(
-      "/",
-      html(`<style>html, body { margin: 0; height: 100%; background: rgb(0, 0, 200); }
-        input { position: absolute; left: 0; top: 0; width: 400px; height: 60px; border: 0;
-          background: rgb(0, 160, 0); color: rgb(0, 160, 0); caret-color: transparent; outline: none; font-size: 30px; }</style>
-        <input id="field" autocomplete="off">
-        <script>
-          const field = document.getElementById("field");
-          const report = (what) => fetch("/report?" + new URLSearchParams({ what, value: field.value, h: innerHeight }));
-          for (const type of ["keydown", "beforeinput", "input", "compositionend", "focus", "blur"])
-            field.addEventListener(type, (event) => report(type + ":" + (event.key ?? event.inputType ?? "") + ":" + event.isTrusted));
-          addEventListener("resize", () => report("resize"));
-        </script>`),
-    );
+  async function start(
+    t: Parameters<typeof startSwayKiosk>[0],
+    server: TestServer,
+    unitEnvironment: Record<string, string> = {},
+  ) {
+    server.routes.set("/", page);
+    // As deploy/install --touch sets it in the unit's drop-in.
     const kiosk = await startSwayKiosk(t, `${server.origin}/`, {
-      unitEnvironment: { VITRINE_SCREEN_KEYBOARD: "1" },
+      unitEnvironment: { VITRINE_SCREEN_KEYBOARD: "1", ...unitEnvironment },
     });
-    let rows: number[] = [];
+    let shown = 0;
     await waitFor(
       async () => {
         const shot = await kiosk.screenshot().catch(() => undefined);
-        if (!shot) return false;
-        rows = pageRows(shot);
-        return rows.every((share) => share === 1);
+        shown = shot ? pageRows(shot) : 0;
+        return shown === output.height;
       },
-      60_000 * slowness,
-      () => `the page over the whole output; sway said:\n${kiosk.output().slice(-3000)}`,
+      60_000,
+      () =>
+        `the page on the whole output (${shown} rows); sway said:\n${kiosk.output().slice(-3000)}`,
     );
-    const pointer = await kiosk.pointer();
+    return { kiosk, pointer: await kiosk.pointer() };
+  }
+
+  const tap = (pointer: WaylandPointer, [x, y]: [number, number]) =>
+    pointer.clickAt(x, y, output.width, output.height);
+  const reports = (server: TestServer) =>
+    server.received("/report").map((request) => new URL(request.path, "https://page").searchParams);
+  const loads = (server: TestServer) =>
+    server.requests.filter((request) => request.path === "/").length;
+  const lastValue = (server: TestServer) =>
+    reports(server)
+      .filter((report) => report.get("what") === "value")
+      .at(-1)
+      ?.get("value") ?? "";
+
+  /** Taps the field until the keyboard is up: the page above it, the keyboard below. */
+  async function showKeyboard(kiosk: SwayKiosk, pointer: WaylandPointer): Promise<Screenshot> {
     let shot: Screenshot | undefined;
-    let clicked = 0;
+    let tapped = 0;
     await waitFor(
       async () => {
-        if (Date.now() - clicked > 3000 * slowness) {
-          await pointer.clickAt(100, 30, 1280, 720);
-          clicked = Date.now();
+        // Chromium takes a new pointer up in its own time: a tap it missed is tapped again.
+        if (Date.now() - tapped > 3000 * slowness) {
+          await tap(pointer, [200, 30]);
+          tapped = Date.now();
         }
         shot = await kiosk.screenshot();
-        rows = pageRows(shot);
-        return (rows.at(-1) ?? 1) < 0.5;
+        return pageRows(shot, output.height / 2) === 0;
       },
-      20_000 * slowness,
-      () => `the keyboard; ${server.requests.map((r) => r.path).join(' ')} sway said:\n${kiosk.output().slice(-1000)}`,
+      30_000,
+      () => `the keyboard over the output's lower half (${shot && saved(shot, "no-keyboard")})`,
     );
-    console.log(save(shot as Screenshot, "keyboard"));
-    for (const [x, y] of [[148, 585], [755, 495], [929, 405], [1131, 585], [640, 675], [1102, 675]]) {
-      const before = server.requests.length;
-      await pointer.clickAt(x as number, y as number, 1280, 720);
-      await new Promise((r) => setTimeout(r, 1500));
-      console.log(x, y, server.requests.slice(before).map((r) => r.path).join(" "));
+    return shot as Screenshot;
+  }
+
+  test("a tap on a field brings the keyboard under the page; its taps type into the field alone; a tap elsewhere hides it", async (t) => {
+    const server = await startHttpsServer();
+    t.after(() => server.close());
+    // The visitor's taps on the keyboard hold the idle reset off, as any other input does.
+    const idle = Math.ceil(4 * slowness);
+    const { kiosk, pointer } = await start(t, server, { VITRINE_IDLE_RESET: `${idle}s` });
+
+    const shot = await showKeyboard(kiosk, pointer);
+    const file = saved(shot, "keyboard");
+    // The page, resized, in the upper half, to the last pixel: no tab strip, address bar or
+    // warning bar; and sway's one window is not full screen.
+    assert.equal(
+      pageRows(shot, 0, output.height / 2),
+      output.height / 2,
+      `the page above (${file})`,
+    );
+    await waitFor(
+      () => reports(server).some((report) => report.get("height") === String(output.height / 2)),
+      10_000,
+      "the page to be told its new height",
+    );
+    const windows = await swayWindows(kiosk);
+    assert.equal(windows.length, 1, "one window in sway's tree");
+    assert.deepEqual(
+      [windows[0]?.fullscreen_mode, windows[0]?.rect.height],
+      [0, output.height / 2],
+      "the window, not full screen, above the keyboard",
+    );
+
+    // "Hello world", tap by tap, each once the last has arrived.
+    const started = loads(server);
+    const typing = ["shift", ..."hello", "space", ..."world"];
+    let expected = "";
+    for (const key of typing) {
+      if (key === "shift") {
+        await tap(pointer, keys.shift as [number, number]);
+        continue;
+      }
+      const letter = key === "space" ? " " : key;
+      expected += expected === "" ? letter.toUpperCase() : letter;
+      await tap(pointer, keys[key] as [number, number]);
+      await waitFor(
+        () => lastValue(server) === expected,
+        10_000,
+        () => `the field to hold "${expected}" (it holds "${lastValue(server)}")`,
+      );
     }
-    console.log(save(await kiosk.screenshot(), "typed"));
-    console.log(JSON.stringify(await kiosk.swaymsg("get_tree")).slice(0, 3000));
-    console.log((await kiosk.processes()).join("\n"));
-    console.log(server.requests.map((r) => r.path).join("\n"));
-    console.log(kiosk.output().slice(-5000));
+    // A mistake mended: Backspace is a key, the letter text input.
+    await tap(pointer, keys.backspace as [number, number]);
+    await waitFor(() => lastValue(server) === "Hello worl", 10_000, "the last letter erased");
+    await tap(pointer, keys.d as [number, number]);
+    await waitFor(() => lastValue(server) === "Hello world", 10_000, "the letter typed again");
+    const typed = reports(server)
+      .map((report) => report.get("what") ?? "")
+      .filter((what) => /^(keydown|beforeinput) /.test(what));
+    assert.ok(typed.length >= typing.length, typed.join(", "));
+    assert.deepEqual(
+      typed.filter((what) => !what.endsWith(" field")),
+      [],
+      "every key and letter went to the field",
+    );
+    assert.equal(loads(server), started, "no idle reset while the visitor typed");
+
+    // A tap on the page outside the field: the keyboard goes, the page has the whole output.
+    await tap(pointer, [800, 200]);
+    let rowsShown = 0;
+    await waitFor(
+      async () => {
+        rowsShown = pageRows(await kiosk.screenshot());
+        return rowsShown === output.height;
+      },
+      20_000,
+      () => `the page on the whole output again (${rowsShown} rows)`,
+    );
+    // Then, with nobody at the screen, the page starts afresh: the reset was held, not lost.
+    await waitFor(
+      () => loads(server) > started,
+      (idle + 20) * 1000,
+      "the idle reset after the last tap",
+    );
+  });
+
+  test("the keyboard's menu starts nothing, and a keyboard that crashed comes back", async (t) => {
+    const server = await startHttpsServer();
+    t.after(() => server.close());
+    const { kiosk, pointer } = await start(t, server);
+    const up = await showKeyboard(kiosk, pointer);
+    const names = async () =>
+      new Set((await kiosk.processes()).map((line) => line.replace(/^\d+\s+/, "").split(" ")[0]));
+    const before = await names();
+
+    // The globe key's menu: Emoji and Terminal (greyed out), and "Keyboard Settings".
+    let menu: Screenshot | undefined;
+    let tapped = 0;
+    await waitFor(
+      async () => {
+        if (Date.now() - tapped > 3000 * slowness) {
+          await tap(pointer, keys.globe as [number, number]);
+          tapped = Date.now();
+        }
+        const last = menu;
+        menu = await kiosk.screenshot();
+        // Open, and done fading in.
+        return menuChange(menu, up) > 5000 && last !== undefined && menuChange(menu, last) < 50;
+      },
+      20_000,
+      "the globe key's menu",
+    );
+    saved(menu as Screenshot, "menu");
+    const printed = kiosk.output().length;
+    await tap(pointer, settingsEntry);
+    // The entry asks for the desktop's settings over a D-Bus session the kiosk does not have:
+    // what it started, if anything, would be there by the time the menu has gone.
+    let left: Screenshot | undefined;
+    await waitFor(
+      async () => {
+        left = await kiosk.screenshot();
+        return menuChange(left, menu as Screenshot) > 5000;
+      },
+      20_000,
+      () => `the menu to close (${left && saved(left, "menu-left")})`,
+    );
+    t.diagnostic(
+      `squeekboard, at the entry's tap: ${kiosk.output().slice(printed).trim() || "nothing"}`,
+    );
+    const after = await names();
+    const started = [...after].filter((name) => !before.has(name));
+    assert.deepEqual(
+      started,
+      [],
+      `no new program; squeekboard said: ${kiosk.output().slice(printed)}`,
+    );
+    assert.equal((await swayWindows(kiosk)).length, 1, "no new window");
+
+    // squeekboard crashes: it is started again, and shows for the next field.
+    const keyboard = (await kiosk.processes()).find((line) => / squeekboard$/.test(line));
+    assert.ok(keyboard, "squeekboard runs");
+    process.kill(Number.parseInt(keyboard, 10), "SIGKILL");
+    await tap(pointer, [800, 200]);
+    await waitFor(
+      async () => pageRows(await kiosk.screenshot()) === output.height,
+      20_000,
+      "the page on the whole output without the keyboard",
+    );
+    await showKeyboard(kiosk, pointer);
+
+    // The kiosk ends (Chromium dies): sway with it, and the keyboard's launcher after it.
+    const browser = (await kiosk.processes()).find(
+      (line) => /--remote-debugging-pipe/.test(line) && !/--type=/.test(line),
+    );
+    assert.ok(browser);
+    process.kill(Number.parseInt(browser, 10), "SIGKILL");
+    assert.equal(await kiosk.exited, 0, "sway ends with the program");
+    await waitFor(
+      async () =>
+        !(await kiosk.processes()).some((line) => /vitrine-keyboard|squeekboard/.test(line)),
+      20_000,
+      "the keyboard to end with sway",
+    );
   });
 });

@@ -60,7 +60,7 @@ export interface SwayKiosk {
   pointer(): Promise<WaylandPointer>;
   /** swaymsg's answer, parsed. */
   swaymsg(type: string): Promise<unknown>;
-  /** The processes of the unprivileged user, as `pid command line` lines. */
+  /** This kiosk's processes (their XDG_RUNTIME_DIR is its own), as `pid command line` lines. */
   processes(): Promise<string[]>;
 }
 
@@ -221,10 +221,18 @@ export async function startSwayKiosk(
     },
     async processes() {
       const { stdout } = await run("ps", ["-u", String(nobody.uid), "-o", "pid=,args="]);
-      return stdout
-        .split("\n")
-        .map((line) => line.trim())
-        .filter(Boolean);
+      const ours: string[] = [];
+      for (const line of stdout.split("\n").map((entry) => entry.trim())) {
+        if (!line) continue;
+        const environment = await readFile(
+          `/proc/${Number.parseInt(line, 10)}/environ`,
+          "latin1",
+        ).catch(
+          () => "", // ended since
+        );
+        if (environment.split("\0").includes(`XDG_RUNTIME_DIR=${runtime}`)) ours.push(line);
+      }
+      return ours;
     },
   };
 }

@@ -101,8 +101,10 @@ function saved(shot: Screenshot, name: string): string {
  */
 const page = html(`<style>html, body { margin: 0; height: 100%; background: rgb(0, 0, 200); }
   input { position: absolute; left: 0; top: 0; width: 400px; height: 60px; border: 0; padding: 0;
-    background: rgb(0, 160, 0); color: rgb(0, 160, 0); caret-color: transparent; outline: none; }</style>
+    background: rgb(0, 160, 0); color: rgb(0, 160, 0); caret-color: transparent; outline: none; }
+  #video { position: absolute; right: 0; top: 0; width: 200px; height: 60px; background: rgb(0, 160, 0); }</style>
   <input id="field" autocomplete="off">
+  <div id="video"></div>
   <script>
     const field = document.getElementById("field");
     const report = (what) => fetch("/report?" + new URLSearchParams({
@@ -114,6 +116,11 @@ const page = html(`<style>html, body { margin: 0; height: 100%; background: rgb(
       }, true);
     }
     field.addEventListener("input", () => report("value"));
+    // A video's full-screen button, and its way back, both a tap.
+    const video = document.getElementById("video");
+    video.addEventListener("click", () =>
+      document.fullscreenElement ? document.exitFullscreen() : video.requestFullscreen());
+    document.addEventListener("fullscreenchange", () => report("fullscreen " + Boolean(document.fullscreenElement)));
     addEventListener("resize", () => report("resize"));
   </script>`);
 
@@ -333,5 +340,96 @@ describe("the touch kiosk under sway, with its on-screen keyboard", { skip: sway
       20_000,
       "the keyboard to end with sway",
     );
+  });
+
+  test("a keyboard of its own as well: no shortcut makes the window full screen, opens anything or ends the kiosk; the page's full screen hides the keyboard while it lasts", async (t) => {
+    const server = await startHttpsServer();
+    t.after(() => server.close());
+    const { kiosk, pointer } = await start(t, server);
+    await showKeyboard(kiosk, pointer);
+    const browser = async () =>
+      (await kiosk.processes()).find(
+        (line) => /--remote-debugging-pipe/.test(line) && !/--type=/.test(line),
+      );
+    const chromium = await browser();
+    const started = loads(server);
+
+    // A hardware keyboard's shortcuts, with the field focused and the on-screen keyboard up.
+    const shortcuts = [
+      ["-k", "F11"],
+      ["-M", "ctrl", "-k", "n", "-m", "ctrl"],
+      ["-M", "ctrl", "-k", "t", "-m", "ctrl"],
+      ["-M", "ctrl", "-k", "w", "-m", "ctrl"],
+      ["-M", "ctrl", "-M", "shift", "-k", "q", "-m", "shift", "-m", "ctrl"],
+      ["-M", "alt", "-k", "F4", "-m", "alt"],
+      ["-k", "F12"],
+      ["-M", "ctrl", "-M", "shift", "-k", "i", "-m", "shift", "-m", "ctrl"],
+      ["-M", "ctrl", "-k", "l", "-m", "ctrl"],
+      ["-M", "ctrl", "-k", "o", "-m", "ctrl"],
+      ["-M", "ctrl", "-k", "p", "-m", "ctrl"],
+      ["-M", "ctrl", "-k", "plus", "-m", "ctrl"],
+      ["-M", "alt", "-k", "Left", "-m", "alt"],
+      ["-M", "shift", "-k", "Escape", "-m", "shift"],
+    ];
+    for (const keys of shortcuts) {
+      await kiosk.press(...keys).catch((error: Error) => {
+        assert.fail(
+          `${keys.join(" ")}: ${error.message}; sway said:\n${kiosk.output().slice(-2000)}`,
+        );
+      });
+    }
+    // Keys are taken in order: once a letter typed after them is in the field, every shortcut
+    // before it has been dealt with.
+    await kiosk.press("x");
+    await waitFor(
+      () => lastValue(server) === "x",
+      20_000,
+      () => `the letter after the shortcuts (the field holds "${lastValue(server)}")`,
+    );
+    const windows = await swayWindows(kiosk);
+    assert.deepEqual(
+      windows.map((window) => [window.fullscreen_mode, window.rect.height]),
+      [[0, output.height / 2]],
+      "one window, not full screen, above the keyboard",
+    );
+    assert.equal(await browser(), chromium, "the same Chromium");
+    assert.equal(loads(server), started, "the page was not left or reloaded");
+    const shot = await kiosk.screenshot();
+    assert.equal(
+      pageRows(shot, 0, output.height / 2),
+      output.height / 2,
+      `the page alone above (${saved(shot, "shortcuts")})`,
+    );
+
+    // The page's own full screen: the window covers the output, the keyboard beneath it.
+    await tap(pointer, [1180, 30]);
+    await waitFor(
+      () => reports(server).some((report) => report.get("what") === "fullscreen true"),
+      20_000,
+      "the page's full-screen view",
+    );
+    await waitFor(
+      async () => (await swayWindows(kiosk))[0]?.fullscreen_mode === 1,
+      20_000,
+      "the window full screen",
+    );
+    // Chromium's notice ("<the site> – To exit full screen, press Esc") goes after a few seconds.
+    let rowsShown = 0;
+    await waitFor(
+      async () => {
+        rowsShown = pageRows(await kiosk.screenshot());
+        return rowsShown === output.height;
+      },
+      30_000,
+      () => `the full-screen view alone on the output (${rowsShown} rows)`,
+    );
+    // A tap ends it (the video's own button): the window shares the screen again.
+    await tap(pointer, [640, 360]);
+    await waitFor(
+      async () => (await swayWindows(kiosk))[0]?.fullscreen_mode === 0,
+      20_000,
+      "the window out of full screen",
+    );
+    await showKeyboard(kiosk, pointer);
   });
 });

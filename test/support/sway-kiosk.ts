@@ -58,6 +58,8 @@ export interface SwayKiosk {
   screenshot(): Promise<Screenshot>;
   /** A virtual pointer on sway's seat. */
   pointer(): Promise<WaylandPointer>;
+  /** Presses keys on a virtual keyboard of sway's seat: wtype's arguments (-k F11, -M ctrl ...). */
+  press(...args: string[]): Promise<void>;
   /** swaymsg's answer, parsed. */
   swaymsg(type: string): Promise<unknown>;
   /** This kiosk's processes (their XDG_RUNTIME_DIR is its own), as `pid command line` lines. */
@@ -210,6 +212,12 @@ export async function startSwayKiosk(
       const pointer = await waylandPointer(runtime, display);
       pointers.push(pointer);
       return pointer;
+    },
+    async press(...args) {
+      display ??= await socket(/^wayland-\d+$/);
+      await run(asNobody[0] as string, [...asNobody.slice(1), "wtype", ...args], {
+        env: { ...asUser, WAYLAND_DISPLAY: display },
+      });
     },
     async swaymsg(type) {
       const { stdout } = await run(

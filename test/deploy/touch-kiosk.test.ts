@@ -1,128 +1,21 @@
 import assert from "node:assert/strict";
-import { writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { describe, test } from "node:test";
 import { slowness, waitFor } from "../support/program.ts";
-import { type Screenshot, toPng } from "../support/screens.ts";
-import { html, startHttpsServer, type TestServer } from "../support/servers.ts";
-import { type SwayKiosk, startSwayKiosk, swaySkip } from "../support/sway-kiosk.ts";
-import type { WaylandPointer } from "../support/wayland-pointer.ts";
-
-// The output of sway's headless backend, and where squeekboard's English layout puts its keys
-// on it: four rows across the lower half.
-const output = { width: 1280, height: 720 };
-const rows = [405, 495, 585, 675];
-const keys: Record<string, [number, number]> = {
-  shift: [148, rows[2] as number],
-  backspace: [1131, rows[2] as number],
-  numbers: [177, rows[3] as number],
-  globe: [350, rows[3] as number],
-  space: [640, rows[3] as number],
-  enter: [1102, rows[3] as number],
-};
-for (const [row, letters, first, step] of [
-  [0, "qwertyuiop", 119, 115.7],
-  [1, "asdfghjkl", 177, 115.6],
-  [2, "zxcvbnm", 292, 115.8],
-] as const) {
-  [...letters].forEach((letter, i) => {
-    keys[letter] = [Math.round(first + i * step), rows[row] as number];
-  });
-}
-/** "Keyboard Settings" in the menu of the globe key. */
-const settingsEntry: [number, number] = [350, 592];
-
-const blue: [number, number, number] = [0, 0, 200];
-const green: [number, number, number] = [0, 160, 0];
-
-function isPageColour([r, g, b]: [number, number, number]): boolean {
-  return [blue, green].some(
-    (colour) => Math.abs(r - colour[0]) + Math.abs(g - colour[1]) + Math.abs(b - colour[2]) < 12,
-  );
-}
-
-/**
- * How many of the rows from `top` to `bottom` are the page's colours, but for the pointer's
- * arrow (sway draws it where the last tap was, for three seconds): any bar of the browser's
- * would take a whole row.
- */
-function pageRows(shot: Screenshot, top = 0, bottom = shot.height): number {
-  let count = 0;
-  for (let y = top; y < bottom; y++) {
-    let off = 0;
-    for (let x = 0; x < shot.width && off <= 32; x++) if (!isPageColour(shot.pixel(x, y))) off++;
-    if (off <= 32) count++;
-  }
-  return count;
-}
-
-/** Pixels that differ between two shots, in the box around the globe key's menu. */
-function menuChange(one: Screenshot, other: Screenshot): number {
-  let changed = 0;
-  for (let y = 500; y < 620; y++) {
-    for (let x = 260; x < 440; x++) {
-      const [a, b] = [one.pixel(x, y), other.pixel(x, y)];
-      if (Math.abs(a[0] - b[0]) + Math.abs(a[1] - b[1]) + Math.abs(a[2] - b[2]) > 12) changed++;
-    }
-  }
-  return changed;
-}
-
-interface SwayNode {
-  readonly app_id?: string;
-  readonly fullscreen_mode?: number;
-  readonly rect: { readonly height: number };
-  readonly nodes?: SwayNode[];
-  readonly floating_nodes?: SwayNode[];
-}
-
-/** The windows in sway's tree (its layer surfaces, the keyboard's, are none). */
-async function swayWindows(kiosk: SwayKiosk): Promise<SwayNode[]> {
-  const found: SwayNode[] = [];
-  const visit = (node: SwayNode) => {
-    if (node.app_id !== undefined) found.push(node);
-    for (const child of [...(node.nodes ?? []), ...(node.floating_nodes ?? [])]) visit(child);
-  };
-  visit((await kiosk.swaymsg("get_tree")) as SwayNode);
-  return found;
-}
-
-function saved(shot: Screenshot, name: string): string {
-  const file = join(tmpdir(), `vitrine-touch-${name}-${process.pid}.png`);
-  writeFileSync(file, toPng(shot));
-  return file;
-}
-
-/**
- * A field at the top left, in the page's colours (its text and caret unseen), and every trusted
- * key and text input the page gets, anywhere, reported with where it went and what the field
- * holds.
- */
-const page = html(`<style>html, body { margin: 0; height: 100%; background: rgb(0, 0, 200); }
-  input { position: absolute; left: 0; top: 0; width: 400px; height: 60px; border: 0; padding: 0;
-    background: rgb(0, 160, 0); color: rgb(0, 160, 0); caret-color: transparent; outline: none; }
-  #video { position: absolute; right: 0; top: 0; width: 200px; height: 60px; background: rgb(0, 160, 0); }</style>
-  <input id="field" autocomplete="off">
-  <div id="video"></div>
-  <script>
-    const field = document.getElementById("field");
-    const report = (what) => fetch("/report?" + new URLSearchParams({
-      what, value: field.value, height: innerHeight,
-    }));
-    for (const type of ["keydown", "beforeinput"]) {
-      addEventListener(type, (event) => {
-        if (event.isTrusted) report(type + " " + (event.target.id || event.target.nodeName));
-      }, true);
-    }
-    field.addEventListener("input", () => report("value"));
-    // A video's full-screen button, and its way back, both a tap.
-    const video = document.getElementById("video");
-    video.addEventListener("click", () =>
-      document.fullscreenElement ? document.exitFullscreen() : video.requestFullscreen());
-    document.addEventListener("fullscreenchange", () => report("fullscreen " + Boolean(document.fullscreenElement)));
-    addEventListener("resize", () => report("resize"));
-  </script>`);
+import type { Screenshot } from "../support/screens.ts";
+import { startHttpsServer, type TestServer } from "../support/servers.ts";
+import { startSwayKiosk, swaySkip } from "../support/sway-kiosk.ts";
+import {
+  keys,
+  menuChange,
+  output,
+  pageRows,
+  savedShot,
+  settingsEntry,
+  showKeyboard,
+  swayWindows,
+  tap,
+  touchPage,
+} from "../support/touch-screen.ts";
 
 describe("the touch kiosk under sway, with its on-screen keyboard", { skip: swaySkip }, () => {
   async function start(
@@ -130,7 +23,7 @@ describe("the touch kiosk under sway, with its on-screen keyboard", { skip: sway
     server: TestServer,
     unitEnvironment: Record<string, string> = {},
   ) {
-    server.routes.set("/", page);
+    server.routes.set("/", touchPage);
     // As deploy/install --touch sets it in the unit's drop-in.
     const kiosk = await startSwayKiosk(t, `${server.origin}/`, {
       unitEnvironment: { VITRINE_SCREEN_KEYBOARD: "1", ...unitEnvironment },
@@ -149,8 +42,6 @@ describe("the touch kiosk under sway, with its on-screen keyboard", { skip: sway
     return { kiosk, pointer: await kiosk.pointer() };
   }
 
-  const tap = (pointer: WaylandPointer, [x, y]: [number, number]) =>
-    pointer.clickAt(x, y, output.width, output.height);
   const reports = (server: TestServer) =>
     server.received("/report").map((request) => new URL(request.path, "https://page").searchParams);
   const loads = (server: TestServer) =>
@@ -161,26 +52,6 @@ describe("the touch kiosk under sway, with its on-screen keyboard", { skip: sway
       .at(-1)
       ?.get("value") ?? "";
 
-  /** Taps the field until the keyboard is up: the page above it, the keyboard below. */
-  async function showKeyboard(kiosk: SwayKiosk, pointer: WaylandPointer): Promise<Screenshot> {
-    let shot: Screenshot | undefined;
-    let tapped = 0;
-    await waitFor(
-      async () => {
-        // Chromium takes a new pointer up in its own time: a tap it missed is tapped again.
-        if (Date.now() - tapped > 3000 * slowness) {
-          await tap(pointer, [200, 30]);
-          tapped = Date.now();
-        }
-        shot = await kiosk.screenshot();
-        return pageRows(shot, output.height / 2) === 0;
-      },
-      30_000,
-      () => `the keyboard over the output's lower half (${shot && saved(shot, "no-keyboard")})`,
-    );
-    return shot as Screenshot;
-  }
-
   test("a tap on a field brings the keyboard under the page; its taps type into the field alone; a tap elsewhere hides it", async (t) => {
     const server = await startHttpsServer();
     t.after(() => server.close());
@@ -189,7 +60,7 @@ describe("the touch kiosk under sway, with its on-screen keyboard", { skip: sway
     const { kiosk, pointer } = await start(t, server, { VITRINE_IDLE_RESET: `${idle}s` });
 
     const shot = await showKeyboard(kiosk, pointer);
-    const file = saved(shot, "keyboard");
+    const file = savedShot(shot, "keyboard");
     // The page, resized, in the upper half, to the last pixel: no tab strip, address bar or
     // warning bar; and sway's one window is not full screen.
     assert.equal(
@@ -289,7 +160,7 @@ describe("the touch kiosk under sway, with its on-screen keyboard", { skip: sway
       20_000,
       "the globe key's menu",
     );
-    saved(menu as Screenshot, "menu");
+    savedShot(menu as Screenshot, "menu");
     const printed = kiosk.output().length;
     await tap(pointer, settingsEntry);
     // The entry asks for the desktop's settings over a D-Bus session the kiosk does not have:
@@ -301,7 +172,7 @@ describe("the touch kiosk under sway, with its on-screen keyboard", { skip: sway
         return menuChange(left, menu as Screenshot) > 5000;
       },
       20_000,
-      () => `the menu to close (${left && saved(left, "menu-left")})`,
+      () => `the menu to close (${left && savedShot(left, "menu-left")})`,
     );
     t.diagnostic(
       `squeekboard, at the entry's tap: ${kiosk.output().slice(printed).trim() || "nothing"}`,
@@ -398,7 +269,7 @@ describe("the touch kiosk under sway, with its on-screen keyboard", { skip: sway
     assert.equal(
       pageRows(shot, 0, output.height / 2),
       output.height / 2,
-      `the page alone above (${saved(shot, "shortcuts")})`,
+      `the page alone above (${savedShot(shot, "shortcuts")})`,
     );
 
     // The page's own full screen: the window covers the output, the keyboard beneath it.

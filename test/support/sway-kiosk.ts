@@ -19,7 +19,6 @@ import {
 } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { TestContext } from "node:test";
 import { promisify } from "node:util";
 import { browserPids, emulated, slowness } from "./program.ts";
 import { parsePpm, type Screenshot } from "./screens.ts";
@@ -73,7 +72,7 @@ export interface SwayKioskOptions {
 
 /** Starts sway with the deployed configuration, and the program under it, showing `url`. */
 export async function startSwayKiosk(
-  t: TestContext,
+  t: { after(fn: () => unknown): void },
   url: string,
   options: SwayKioskOptions = {},
 ): Promise<SwayKiosk> {

@@ -20,7 +20,17 @@ export interface MachineOptions {
   readonly folder: string;
   /** The port on 127.0.0.1 where the test site listens; the guest reaches it as 10.0.2.100:443. */
   readonly sitePort: number;
+  /** A touch screen too (QEMU's virtio-multitouch-pci, QEMU 8.1 or newer), for `touch`. */
+  readonly touchScreen?: boolean;
+  /** The QEMU to run (default: qemu-system-x86_64 on PATH). */
+  readonly qemu?: string;
 }
+
+/** Where each finger is in one moment of a gesture: a point of the screen, or lifted (null). */
+export type Fingers = ([number, number] | null)[];
+
+/** The touch screen's coordinates run from 0 to this, whatever the display's size. */
+const touchMax = 0x7fff;
 
 /** A QMP connection: one command at a time, events ignored. */
 class Qmp {
@@ -188,7 +198,7 @@ export class Machine {
     await rm(qmpPath, { force: true });
     await rm(serialPath, { force: true });
     const child = spawn(
-      "qemu-system-x86_64",
+      options.qemu ?? "qemu-system-x86_64",
       [
         ...["-machine", "q35", "-accel", "tcg,thread=multi,tb-size=1024", "-cpu", "max"],
         ...["-smp", "4", "-m", "4096", "-nodefaults", "-no-user-config", "-display", "none"],
@@ -197,6 +207,7 @@ export class Machine {
         ...["-drive", `if=virtio,format=qcow2,file=${overlay}`],
         ...["-device", "virtio-gpu-pci,xres=1920,yres=1080"],
         ...["-device", "virtio-keyboard-pci", "-device", "virtio-tablet-pci"],
+        ...(options.touchScreen ? ["-device", "virtio-multitouch-pci"] : []),
         // The guest reaches the test site and nothing else: no route out of user networking.
         ...[
           "-netdev",
@@ -255,6 +266,46 @@ export class Machine {
       keys: keys.map((key) => ({ type: "qcode", data: key })),
       "hold-time": 100,
     });
+  }
+
+  /**
+   * Fingers on the touch screen, moment by moment, through the guest's kernel (multi-touch slots,
+   * as a real panel reports them), libinput and the compositor. Each moment lasts `stepMs`, the
+   * gesture's own pace: a long press is a finger held still for a while.
+   */
+  async touch(
+    moments: Fingers[],
+    size: { width: number; height: number },
+    stepMs = 20,
+  ): Promise<void> {
+    const down = new Set<number>();
+    const scaled = (value: number, extent: number) => Math.round((value / (extent - 1)) * touchMax);
+    for (const fingers of [...moments, []]) {
+      const events: unknown[] = [];
+      const mtt = (type: string, slot: number, trackingId: number, axis = "x", value = 0) =>
+        events.push({
+          type: "mtt",
+          data: { type, slot, "tracking-id": trackingId, axis, value },
+        });
+      const wasTouching = down.size > 0;
+      for (let slot = 0; slot < Math.max(fingers.length, ...[...down].map((s) => s + 1)); slot++) {
+        const point = fingers[slot] ?? null;
+        if (point) {
+          mtt(down.has(slot) ? "update" : "begin", slot, slot + 1);
+          mtt("data", slot, slot + 1, "x", scaled(point[0], size.width));
+          mtt("data", slot, slot + 1, "y", scaled(point[1], size.height));
+          down.add(slot);
+        } else if (down.has(slot)) {
+          mtt("end", slot, -1);
+          down.delete(slot);
+        }
+      }
+      if (down.size > 0 !== wasTouching) {
+        events.push({ type: "btn", data: { button: "touch", down: down.size > 0 } });
+      }
+      if (events.length > 0) await this.#qmp?.execute("input-send-event", { events });
+      await new Promise((resolve) => setTimeout(resolve, stepMs));
+    }
   }
 
   /** Waits until the shell on the serial port answers: the guest's system is up. */

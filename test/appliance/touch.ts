@@ -1,0 +1,259 @@
+// The touch kiosk as an operator gets it (deploy/image --touch), booted with a touch screen:
+// QEMU's virtio multi-touch panel, whose fingers go through the guest's kernel, libinput and
+// sway as a real panel's do. Needs a QEMU with virtio-multitouch-pci (8.1 or newer; Debian 12's
+// is 7.2, bookworm-backports has 10): VITRINE_QEMU names it.
+//   npm run test:appliance:touch
+
+import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { waitFor } from "../support/program.ts";
+import { coverage, lightShare, type Screenshot, toPng } from "../support/screens.ts";
+import { html, startHttpsServer, type TestServer } from "../support/servers.ts";
+import { testCertificates } from "../support/test-ca.ts";
+import { type Fingers, Machine } from "./machine.ts";
+
+const run = promisify(execFile);
+const root = join(dirname(fileURLToPath(import.meta.url)), "../..");
+const qemu = process.env.VITRINE_QEMU ?? "qemu-system-x86_64";
+const screen = { width: 1920, height: 1080 };
+
+const pageColour: [number, number, number] = [0, 110, 120];
+const style = `<style>html,body{margin:0;height:100%;background:rgb(0,110,120)}
+  input{position:absolute;left:0;top:0;width:40%;height:12%;border:0;padding:0;font-size:40px;
+    background:rgb(0,110,120);color:rgb(0,110,120);caret-color:transparent;outline:none}
+  a{position:absolute;right:0;bottom:0;width:20%;height:20%}</style>`;
+const reporting = `<script>
+  const report = (what) => fetch("/report?" + new URLSearchParams({ page: location.pathname, ...what }));
+  report({ loaded: 1 });
+  const field = document.getElementById("field");
+  field?.addEventListener("input", () => report({ typed: field.value }));
+  visualViewport.addEventListener("resize", () => report({ scale: visualViewport.scale.toFixed(2) }));
+  addEventListener("contextmenu", (event) => { if (!event.defaultPrevented) report({ menu: 1 }); });
+</script>`;
+const pages = new Map([
+  ["/", html(`${style}<input id="field" autocomplete="off"><a href="/second"></a>${reporting}`)],
+  ["/second", html(`${style}<a href="/second?again"></a>${reporting}`)],
+]);
+
+async function saved(shot: Screenshot, folder: string, name: string): Promise<string> {
+  const file = join(folder, `${name}.png`);
+  await writeFile(file, toPng(shot));
+  return file;
+}
+
+const offers = async () =>
+  (await run(qemu, ["-device", "help"]).catch(() => ({ stdout: "" }))).stdout.includes(
+    "virtio-multitouch-pci",
+  );
+
+describe("the touch kiosk, booted with a touch screen", async () => {
+  const skip = (await offers()) ? false : `${qemu} has no virtio-multitouch-pci (set VITRINE_QEMU)`;
+  let folder: string;
+  let image: string;
+  let site: TestServer;
+  let machine: Machine;
+
+  before(async () => {
+    if (skip) return;
+    folder = await mkdtemp(join(tmpdir(), "vitrine-boot-touch-"));
+    const ca = join(folder, "site-ca.pem");
+    await writeFile(ca, (await testCertificates()).ca);
+    const env = join(folder, ".env");
+    await writeFile(env, "APP_URL=https://kiosk.test/\n");
+    image = join(folder, "kiosk.img");
+    const cache = process.env.VITRINE_IMAGE_CACHE ?? "/var/cache/vitrine-image";
+    await mkdir(cache, { recursive: true });
+    await run(
+      join(root, "deploy/image"),
+      [
+        ...["--touch", "--env", env, "--ca", ca],
+        ...["--customize", join(root, "test/appliance/test-console.sh"), image],
+      ],
+      { env: { ...process.env, VITRINE_IMAGE_CACHE: cache }, maxBuffer: 64 << 20 },
+    ).catch((error: Error & { stderr?: string }) => {
+      throw new Error(`deploy/image failed: ${error.message}\n${error.stderr?.slice(-4000)}`);
+    });
+    site = await startHttpsServer(pages);
+  });
+
+  after(async () => {
+    await machine?.powerOff();
+    await site?.close();
+    if (folder && !process.env.VITRINE_BOOT_KEEP)
+      await rm(folder, { recursive: true, force: true });
+  });
+
+  /** A finger held at a point for a while, then lifted. */
+  const press = (point: [number, number], holdMs = 60) =>
+    machine.touch(Array(Math.ceil(holdMs / 20) + 1).fill([point]), screen);
+  /** Fingers moving in a straight line each, from their start to their end, in `steps`. */
+  const swipe = (paths: [[number, number], [number, number]][], steps = 20) => {
+    const moments: Fingers[] = [];
+    for (let step = 0; step <= steps; step++) {
+      moments.push(
+        paths.map(([[x0, y0], [x1, y1]]) => [
+          Math.round(x0 + ((x1 - x0) * step) / steps),
+          Math.round(y0 + ((y1 - y0) * step) / steps),
+        ]),
+      );
+    }
+    return machine.touch(moments, screen);
+  };
+  const reports = () =>
+    site.received("/report?").map((request) => new URL(request.path, site.origin).searchParams);
+  const last = (key: string) =>
+    reports()
+      .filter((report) => report.has(key))
+      .at(-1)
+      ?.get(key);
+  const keyboardShown = (shot: Screenshot) => {
+    let off = 0;
+    for (let x = 0; x < shot.width; x += 4) {
+      const [r, g, b] = shot.pixel(x, shot.height - 2);
+      if (
+        Math.abs(r - pageColour[0]) + Math.abs(g - pageColour[1]) + Math.abs(b - pageColour[2]) >
+        12
+      )
+        off++;
+    }
+    return off > shot.width / 8;
+  };
+  // squeekboard's English layout on a 1920x1080 screen: a band of four rows at the bottom.
+  const key = { h: [1002, 985], i: [1081, 947], space: [960, 1061] } as const;
+
+  test("power on with a touch screen: the page", { skip }, async () => {
+    machine = await Machine.start({
+      image,
+      folder,
+      sitePort: Number(new URL(site.origin).port),
+      touchScreen: true,
+      qemu,
+    });
+    await waitFor(
+      async () => coverage(await machine.screenshot(), pageColour) > 0.995,
+      600_000,
+      "the page",
+    );
+    await machine.waitForConsole();
+  });
+
+  test("a finger on the field brings the keyboard, taps on it type, a tap elsewhere sends it away", {
+    skip,
+  }, async () => {
+    let shot: Screenshot | undefined;
+    let tapped = 0;
+    await waitFor(
+      async () => {
+        if (Date.now() - tapped > 10_000) {
+          await press([300, 60]);
+          tapped = Date.now();
+        }
+        shot = await machine.screenshot();
+        return keyboardShown(shot);
+      },
+      120_000,
+      "the keyboard",
+    );
+    const file = await saved(shot as Screenshot, folder, "keyboard");
+    assert.ok(lightShare(shot as Screenshot) < 0.2, `the keyboard, a band at the bottom (${file})`);
+    for (const [letter, expected] of [
+      ["h", "h"],
+      ["i", "hi"],
+    ] as const) {
+      await press(key[letter] as unknown as [number, number]);
+      await waitFor(
+        () => last("typed") === expected,
+        60_000,
+        () => `"${expected}" typed (${last("typed")})`,
+      );
+    }
+    await press([1400, 400]);
+    await waitFor(
+      async () => coverage(await machine.screenshot(), pageColour) > 0.995,
+      60_000,
+      "the page on the whole screen again",
+    );
+  });
+
+  test("two fingers zoom the view, and back", { skip }, async () => {
+    await swipe([
+      [
+        [860, 500],
+        [560, 500],
+      ],
+      [
+        [1060, 500],
+        [1360, 500],
+      ],
+    ]);
+    await waitFor(
+      () => Number(last("scale") ?? 1) > 1.3,
+      60_000,
+      () => `zoomed (scale ${last("scale")})`,
+    );
+    await swipe([
+      [
+        [460, 500],
+        [900, 500],
+      ],
+      [
+        [1460, 500],
+        [1020, 500],
+      ],
+    ]);
+    await waitFor(
+      () => Number(last("scale")) === 1,
+      60_000,
+      () => `back to 1 (scale ${last("scale")})`,
+    );
+  });
+
+  test("a long press shows no menu, a swipe from the edge goes nowhere", { skip }, async () => {
+    const before = reports().length;
+    await press([1000, 500], 1500);
+    // Its answer has come once a tap after it has been seen: a tap on the link.
+    await press([1800, 1000]);
+    await waitFor(() => last("page") === "/second", 60_000, "the link's page");
+    assert.equal(
+      reports()
+        .slice(before)
+        .filter((report) => report.has("menu")).length,
+      0,
+      "no context menu",
+    );
+    const shot = await machine.screenshot();
+    assert.ok(
+      coverage(shot, pageColour) > 0.995,
+      `nothing over the page (${await saved(shot, folder, "long-press")})`,
+    );
+    const loadsBefore = reports().filter((report) => report.has("loaded")).length;
+    await swipe(
+      [
+        [
+          [1, 540],
+          [1200, 540],
+        ],
+      ],
+      30,
+    );
+    // The swipe has been dealt with once the next finger has reached the page: a tap on the
+    // second page's own link, the way forward.
+    await press([1800, 1000]);
+    await waitFor(
+      () => reports().filter((report) => report.has("loaded")).length > loadsBefore,
+      60_000,
+      "the tap after the swipe",
+    );
+    const loaded = reports()
+      .filter((report) => report.has("loaded"))
+      .slice(loadsBefore)
+      .map((report) => report.get("page"));
+    assert.deepEqual(loaded, ["/second"], "no page but the link's own after the swipe");
+  });
+});

@@ -163,6 +163,8 @@ export class Machine {
   #qmp: Qmp | undefined;
   #shell: SerialShell | undefined;
   #screens = 0;
+  /** The touch screen's slots with a finger on them. */
+  readonly #fingersDown = new Set<number>();
   readonly exited: Promise<number | null>;
   #log = "";
 
@@ -276,11 +278,11 @@ export class Machine {
   async touch(
     moments: Fingers[],
     size: { width: number; height: number },
-    stepMs = 20,
+    { stepMs = 20, lift = true } = {},
   ): Promise<void> {
-    const down = new Set<number>();
+    const down = this.#fingersDown;
     const scaled = (value: number, extent: number) => Math.round((value / (extent - 1)) * touchMax);
-    for (const fingers of [...moments, []]) {
+    for (const fingers of lift ? [...moments, []] : moments) {
       const events: unknown[] = [];
       const mtt = (type: string, slot: number, trackingId: number, axis = "x", value = 0) =>
         events.push({

@@ -93,7 +93,7 @@ describe("the touch kiosk, booted with a touch screen", async () => {
   const press = (point: [number, number], holdMs = 60) =>
     machine.touch(Array(Math.ceil(holdMs / 20) + 1).fill([point]), screen);
   /** Fingers moving in a straight line each, from their start to their end, in `steps`. */
-  const swipe = (paths: [[number, number], [number, number]][], steps = 20) => {
+  const swipe = (paths: [[number, number], [number, number]][], steps = 20, lift = true) => {
     const moments: Fingers[] = [];
     for (let step = 0; step <= steps; step++) {
       moments.push(
@@ -103,7 +103,7 @@ describe("the touch kiosk, booted with a touch screen", async () => {
         ]),
       );
     }
-    return machine.touch(moments, screen);
+    return machine.touch(moments, screen, { lift });
   };
   const reports = () =>
     site.received("/report?").map((request) => new URL(request.path, site.origin).searchParams);
@@ -112,18 +112,15 @@ describe("the touch kiosk, booted with a touch screen", async () => {
       .filter((report) => report.has(key))
       .at(-1)
       ?.get(key);
+  /** The keyboard is drawn: its light band across the bottom of the screen. */
   const keyboardShown = (shot: Screenshot) => {
-    let off = 0;
+    let light = 0;
     for (let x = 0; x < shot.width; x += 4) {
-      const [r, g, b] = shot.pixel(x, shot.height - 2);
-      if (
-        Math.abs(r - pageColour[0]) + Math.abs(g - pageColour[1]) + Math.abs(b - pageColour[2]) >
-        12
-      )
-        off++;
+      if (shot.pixel(x, shot.height - 2).every((channel) => channel > 200)) light++;
     }
-    return off > shot.width / 8;
+    return light > shot.width / 4 / 2;
   };
+
   // squeekboard's English layout on a 1920x1080 screen: a band of four rows at the bottom.
   const key = { h: [1002, 985], i: [1081, 947], space: [960, 1061] } as const;
 
@@ -216,7 +213,21 @@ describe("the touch kiosk, booted with a touch screen", async () => {
 
   test("a long press shows no menu, a swipe from the edge goes nowhere", { skip }, async () => {
     const before = reports().length;
-    await press([1000, 500], 1500);
+    // Held, then let go: a menu would show at either.
+    const held: Fingers[] = Array(76).fill([[1000, 500]]);
+    await machine.touch(held, screen, { lift: false });
+    const holding = await machine.screenshot();
+    await machine.touch([], screen);
+    const released = await machine.screenshot();
+    for (const [shot, name] of [
+      [holding, "long-press-held"],
+      [released, "long-press-released"],
+    ] as const) {
+      assert.ok(
+        coverage(shot, pageColour) > 0.995,
+        `nothing over the page (${await saved(shot, folder, name)})`,
+      );
+    }
     // Its answer has come once a tap after it has been seen: a tap on the link.
     await press([1800, 1000]);
     await waitFor(() => last("page") === "/second", 60_000, "the link's page");
@@ -227,11 +238,6 @@ describe("the touch kiosk, booted with a touch screen", async () => {
       0,
       "no context menu",
     );
-    const shot = await machine.screenshot();
-    assert.ok(
-      coverage(shot, pageColour) > 0.995,
-      `nothing over the page (${await saved(shot, folder, "long-press")})`,
-    );
     const loadsBefore = reports().filter((report) => report.has("loaded")).length;
     await swipe(
       [
@@ -241,14 +247,24 @@ describe("the touch kiosk, booted with a touch screen", async () => {
         ],
       ],
       30,
+      false,
     );
+    // Chromium's history gesture draws its round back arrow while the finger is on the screen.
+    const swiped = await machine.screenshot();
+    await machine.touch([], screen);
+    const swipedFile = await saved(swiped, folder, "swipe");
+    assert.ok(coverage(swiped, pageColour) > 0.995, `nothing over the page (${swipedFile})`);
     // The swipe has been dealt with once the next finger has reached the page: a tap on the
     // second page's own link, the way forward.
     await press([1800, 1000]);
     await waitFor(
       () => reports().filter((report) => report.has("loaded")).length > loadsBefore,
       60_000,
-      "the tap after the swipe",
+      () =>
+        `the tap after the swipe (${swipedFile}; reports: ${site
+          .received("/report")
+          .map((request) => request.path)
+          .join(" ")})`,
     );
     const loaded = reports()
       .filter((report) => report.has("loaded"))

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { slowness, waitFor } from "../support/program.ts";
-import type { Screenshot } from "../support/screens.ts";
+import { coverage, lightShare, type Screenshot } from "../support/screens.ts";
 import { startHttpsServer, type TestServer } from "../support/servers.ts";
 import { startSwayKiosk, swaySkip } from "../support/sway-kiosk.ts";
 import {
@@ -302,5 +302,39 @@ describe("the touch kiosk under sway, with its on-screen keyboard", { skip: sway
       "the window out of full screen",
     );
     await showKeyboard(kiosk, pointer);
+  });
+
+  test("the waiting screen fills the shared window until the site answers", async (t) => {
+    const server = await startHttpsServer();
+    t.after(() => server.close());
+    let up = false;
+    server.routes.set("/", (request, response) => {
+      if (up) touchPage(request, response);
+      else response.writeHead(503).end();
+    });
+    const kiosk = await startSwayKiosk(t, `${server.origin}/`, {
+      unitEnvironment: { VITRINE_SCREEN_KEYBOARD: "1" },
+    });
+    const waiting: [number, number, number] = [24, 26, 30];
+    let shot: Screenshot | undefined;
+    await waitFor(
+      async () => {
+        shot = await kiosk.screenshot().catch(() => undefined);
+        return shot !== undefined && coverage(shot, waiting) > 0.95;
+      },
+      60_000,
+      () =>
+        `the waiting screen (${shot && savedShot(shot, "waiting")}); sway said:\n${kiosk.output().slice(-2000)}`,
+    );
+    assert.ok(
+      lightShare(shot as Screenshot) < 0.005,
+      `nothing light on it (${savedShot(shot as Screenshot, "waiting")})`,
+    );
+    up = true;
+    await waitFor(
+      async () => pageRows(await kiosk.screenshot()) === output.height,
+      60_000,
+      "the page once the site answers",
+    );
   });
 });

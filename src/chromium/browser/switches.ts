@@ -61,15 +61,15 @@ export function chromiumSwitches(options: SwitchOptions): string[] {
     // as given, not silently tried over another scheme first. MediaRouter: no cast dialog.
     // DocumentPictureInPictureAPI: no window of the page's own over the kiosk (no permission or
     // policy governs it). EyeDropper: no screen magnifier from the page or its colour picker.
-    "--disable-features=Translate,HttpsUpgrades,MediaRouter,DocumentPictureInPictureAPI,EyeDropper",
+    // OverscrollHistoryNavigation and its touchpad twin: a finger swiped in from the screen's
+    // edge (or two on a touchpad) draws the browser's round back arrow and goes back in the
+    // history; the page's own links and buttons are the visitor's only way around.
+    "--disable-features=Translate,HttpsUpgrades,MediaRouter,DocumentPictureInPictureAPI,EyeDropper,OverscrollHistoryNavigation,TouchpadOverscrollHistoryNavigation",
     // Permission prompts are answered "denied" without a bubble (the program also denies every
     // permission explicitly).
     "--deny-permission-prompts",
     // A desktop keyring would otherwise ask for its password on screen.
     "--password-store=basic",
-    // A swipe from the screen's edge, or two fingers on a touchpad, is no way back in the
-    // history: the page's own links and buttons are the visitor's only way around.
-    "--overscroll-history-navigation=0",
   ];
   const { settings } = options;
   if (settings.javaScriptCanOpenWindowsAutomatically) {

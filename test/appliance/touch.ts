@@ -1,7 +1,7 @@
 // The touch kiosk as an operator gets it (deploy/image --touch), booted with a touch screen:
 // QEMU's virtio multi-touch panel, whose fingers go through the guest's kernel, libinput and
 // sway as a real panel's do. Needs a QEMU with virtio-multitouch-pci (8.1 or newer; Debian 12's
-// is 7.2, bookworm-backports has 10): VITRINE_QEMU names it.
+// is 7.2): VITRINE_QEMU names it, and test/appliance/qemu-multitouch finds or fetches one.
 //   npm run test:appliance:touch
 
 import assert from "node:assert/strict";
@@ -13,7 +13,7 @@ import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { waitFor } from "../support/program.ts";
-import { coverage, lightShare, type Screenshot, toPng } from "../support/screens.ts";
+import { coverage, lightShare, readText, type Screenshot, toPng } from "../support/screens.ts";
 import { html, startHttpsServer, type TestServer } from "../support/servers.ts";
 import { testCertificates } from "../support/test-ca.ts";
 import { type Fingers, Machine } from "./machine.ts";
@@ -159,6 +159,12 @@ describe("the touch kiosk, booted with a touch screen", async () => {
     );
     const file = await saved(shot as Screenshot, folder, "keyboard");
     assert.ok(lightShare(shot as Screenshot) < 0.2, `the keyboard, a band at the bottom (${file})`);
+    // Its keys' symbols drawn, not named: a key without its icon says "icon".
+    assert.doesNotMatch(
+      (await readText(shot as Screenshot)).text,
+      /\bicon\b/,
+      `the keys' symbols (${file})`,
+    );
     for (const [letter, expected] of [
       ["h", "h"],
       ["i", "hi"],

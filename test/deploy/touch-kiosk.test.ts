@@ -83,6 +83,7 @@ describe("the touch kiosk under sway, with its on-screen keyboard", { skip: sway
 
     // "Hello world", tap by tap, each once the last has arrived.
     const started = loads(server);
+    const typingStarted = Date.now();
     const typing = ["shift", ..."hello", "space", ..."world"];
     let expected = "";
     for (const key of typing) {
@@ -99,11 +100,27 @@ describe("the touch kiosk under sway, with its on-screen keyboard", { skip: sway
         () => `the field to hold "${expected}" (it holds "${lastValue(server)}")`,
       );
     }
-    // A mistake mended: Backspace is a key, the letter text input.
+    // Letters reach the page as text input alone, no key event: the visitor goes on typing
+    // them until the typing has lasted longer than the quiet time the reset waits for.
+    for (let i = 0; Date.now() - typingStarted < idle * 1500; i++) {
+      const letter = "abc"[i % 3] as string;
+      expected += letter;
+      await tap(pointer, keys[letter] as [number, number]);
+      await waitFor(
+        () => lastValue(server) === expected,
+        10_000,
+        () => `"${expected}" typed`,
+      );
+    }
+    // A mistake mended: Backspace is a key.
     await tap(pointer, keys.backspace as [number, number]);
-    await waitFor(() => lastValue(server) === "Hello worl", 10_000, "the last letter erased");
-    await tap(pointer, keys.d as [number, number]);
-    await waitFor(() => lastValue(server) === "Hello world", 10_000, "the letter typed again");
+    await waitFor(
+      () => lastValue(server) === expected.slice(0, -1),
+      10_000,
+      "the last letter erased",
+    );
+    await tap(pointer, keys[expected.at(-1) as string] as [number, number]);
+    await waitFor(() => lastValue(server) === expected, 10_000, "the letter typed again");
     const typed = reports(server)
       .map((report) => report.get("what") ?? "")
       .filter((what) => /^(keydown|beforeinput) /.test(what));

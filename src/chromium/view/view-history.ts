@@ -21,10 +21,7 @@ export async function cutHistory(session: CdpSession): Promise<boolean> {
     try {
       await session.send("Page.resetNavigationHistory");
       const { entries } = await session.send("Page.getNavigationHistory");
-      if (entries.length <= 1) {
-        await keepTwoEntries(session);
-        return true;
-      }
+      if (entries.length <= 1 && (await keepTwoEntries(session))) return true;
     } catch (error) {
       // Between two of its documents the page answers "Not attached to an active page":
       // asked again, like a history not cut yet. A page that is gone ends it.
@@ -36,16 +33,38 @@ export async function cutHistory(session: CdpSession): Promise<boolean> {
 }
 
 /**
+ * The document's own count of the history, where Chromium decides whether a script may close the
+ * window, hears of the cut by a message of its own, which may come after this protocol's: a
+ * second entry pushed before it would be counted first, then the count set to one over it. The
+ * document's count is awaited to be one first, then the second entry is pushed. Up to 2 s.
+ */
+const secondEntry = `new Promise((resolve) => {
+  const until = Date.now() + 2000;
+  const push = () => {
+    if (history.length === 1) {
+      history.pushState(history.state, "", location.href);
+      resolve(history.length);
+    } else if (Date.now() > until) resolve(history.length);
+    else setTimeout(push, 20);
+  };
+  push();
+})`;
+
+/**
  * A second entry of the shown address, made from the guard's world (the page's own pushState may
  * be replaced by its scripts). Back from it stays in the document, with its state as it was.
+ * Resolves with whether the document counts two entries.
  */
-async function keepTwoEntries(session: CdpSession): Promise<void> {
+async function keepTwoEntries(session: CdpSession): Promise<boolean> {
   const { executionContextId } = await session.send("Page.createIsolatedWorld", {
     frameId: session.targetId,
     worldName: guardWorldName,
   });
-  await session.send("Runtime.evaluate", {
+  const { result } = await session.send("Runtime.evaluate", {
     contextId: executionContextId,
-    expression: "history.pushState(history.state, '', location.href)",
+    expression: secondEntry,
+    awaitPromise: true,
+    returnByValue: true,
   });
+  return result.value === 2;
 }

@@ -122,7 +122,8 @@ describe("faults, tried for real", () => {
       const env = `APP_URL=${server.origin}/\n`;
       const environment = { VITRINE_HEADLESS: "0", DISPLAY: screen.display, WAYLAND_DISPLAY: "" };
       const first = await startProgram(t, { env, environment });
-      await waitForCoverage(screen, blue, 0.99, 15_000, "the first start to show the page");
+      // A whole start of the program and Chromium on a screen, on a loaded machine.
+      await waitForCoverage(screen, blue, 0.99, 60_000, "the first start to show the page");
       const browser = await first.waitForBrowser();
       if (victim === "program") first.child.kill("SIGKILL");
       else process.kill(browser, "SIGKILL");
@@ -133,11 +134,11 @@ describe("faults, tried for real", () => {
       const second = await startProgram(t, { env, environment, profile: first.profile });
       await waitFor(
         () => server.requests.filter((request) => request.path === "/").length > loads,
-        15_000,
+        60_000,
         "the second start",
       );
       // A restore prompt would stay over the page.
-      await waitForCoverage(screen, blue, 0.999, 15_000, "the page to cover the screen");
+      await waitForCoverage(screen, blue, 0.999, 60_000, "the page to cover the screen");
       second.child.kill("SIGTERM");
       assert.equal(await second.exited, 0);
     });

@@ -5,16 +5,14 @@
 //   npm run bench:touch-soak [-- MINUTES]      (default 30; needs root, as the sway test does)
 
 import { readFileSync } from "node:fs";
-import { waitFor } from "../test/support/program.ts";
 import { html, startHttpsServer } from "../test/support/servers.ts";
 import { startSwayKiosk, swaySkip } from "../test/support/sway-kiosk.ts";
 import {
   keys,
-  output,
-  pageRows,
   showKeyboard,
   tap,
   touchPageSource,
+  waitForPageAlone,
 } from "../test/support/touch-screen.ts";
 
 if (swaySkip) {
@@ -48,14 +46,7 @@ try {
   const kiosk = await startSwayKiosk(teardown, `${server.origin}/`, {
     unitEnvironment: { VITRINE_SCREEN_KEYBOARD: "1" },
   });
-  await waitFor(
-    async () => {
-      const shot = await kiosk.screenshot().catch(() => undefined);
-      return shot !== undefined && pageRows(shot) === output.height;
-    },
-    60_000,
-    () => `the page; sway said:\n${kiosk.output().slice(-3000)}`,
-  );
+  await waitForPageAlone(kiosk, "the page", 60_000);
   const pointer = await kiosk.pointer();
   const chromiumPattern = /--remote-debugging-pipe|chromium --type=/;
   const main = async () =>
@@ -77,11 +68,7 @@ try {
     await showKeyboard(kiosk, pointer);
     await tap(pointer, keys[String.fromCharCode(97 + (rounds % 26))] as [number, number]);
     await tap(pointer, [800, 200]);
-    await waitFor(
-      async () => pageRows(await kiosk.screenshot()) === output.height,
-      20_000,
-      "the keyboard to hide",
-    );
+    await waitForPageAlone(kiosk, "the keyboard to hide", 20_000);
     rounds++;
     const lines = await kiosk.processes();
     const now = await main();

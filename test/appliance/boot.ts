@@ -17,7 +17,7 @@ import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { waitFor } from "../support/program.ts";
-import { coverage, lightShare, type Screenshot, toPng } from "../support/screens.ts";
+import { coverage, lightShare, type Screenshot } from "../support/screens.ts";
 import { html, startHttpsServer, type TestServer } from "../support/servers.ts";
 import { testCertificates } from "../support/test-ca.ts";
 import { Machine } from "./machine.ts";
@@ -36,12 +36,6 @@ const page = html(
     "fetch('/report?loads=' + loads);</script>",
 );
 
-async function saved(shot: Screenshot, folder: string, name: string): Promise<string> {
-  const file = join(folder, `${name}.png`);
-  await writeFile(file, toPng(shot));
-  return file;
-}
-
 /**
  * Screenshots from now until the page covers the screen. Each one should be the firmware's or
  * the console's black, the waiting screen, or the page; one with anything light on it (a
@@ -49,7 +43,6 @@ async function saved(shot: Screenshot, folder: string, name: string): Promise<st
  */
 async function watchUntilPage(
   machine: Machine,
-  folder: string,
   what: string,
 ): Promise<{ seconds: number; foreign: string[] }> {
   const started = Date.now();
@@ -62,7 +55,7 @@ async function watchUntilPage(
       shots++;
       const light = lightShare(last);
       if (light > 0.03 && foreign.length < 5) {
-        const file = await saved(last, folder, `foreign-${what.replace(/\W+/g, "-")}-${shots}`);
+        const file = await machine.keep(last, `foreign-${what.replace(/\W+/g, "-")}-${shots}`);
         foreign.push(`${what}: ${(light * 100).toFixed(1)}% light (${file})`);
       }
       return coverage(last, pageColour) > 0.995;
@@ -108,7 +101,7 @@ for (const unit of units) {
     /** Screenshots on the way to the page that showed something light. */
     const foreign: string[] = [];
     const untilPage = async (what: string) => {
-      const watched = await watchUntilPage(machine, folder, what);
+      const watched = await watchUntilPage(machine, what);
       foreign.push(...watched.foreign);
       return watched.seconds;
     };
@@ -224,7 +217,7 @@ for (const unit of units) {
           const picture = await machine.screenshot();
           const covered = coverage(picture, pageColour);
           if (covered < 0.995) {
-            const file = await saved(picture, folder, `after-${keys.join("-")}`);
+            const file = await machine.keep(picture, `after-${keys.join("-")}`);
             const { output } = await machine.shell.run(
               "fgconsole; journalctl -b --no-pager -o short-monotonic | tail -40",
             );

@@ -4,12 +4,12 @@
 // power) and a root shell on the serial port that only the boot test's images have.
 
 import { type ChildProcess, execFile, spawn } from "node:child_process";
-import { readFile, rm } from "node:fs/promises";
+import { readFile, rm, writeFile } from "node:fs/promises";
 import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { waitFor } from "../support/program.ts";
-import { parsePpm, type Screenshot } from "../support/screens.ts";
+import { parsePpm, type Screenshot, toPng } from "../support/screens.ts";
 
 const run = promisify(execFile);
 
@@ -262,6 +262,13 @@ export class Machine {
     return parsePpm(await readFile(file));
   }
 
+  /** Keeps a screenshot as a PNG in the machine's folder, for a check that failed on it. */
+  async keep(shot: Screenshot, name: string): Promise<string> {
+    const file = join(this.#folder, `${name}.png`);
+    await writeFile(file, toPng(shot));
+    return file;
+  }
+
   /** Keys pressed together and let go, through the guest's keyboard: QEMU's key codes. */
   async pressKeys(...keys: string[]): Promise<void> {
     await this.#qmp?.execute("send-key", {
@@ -273,7 +280,8 @@ export class Machine {
   /**
    * Fingers on the touch screen, moment by moment, through the guest's kernel (multi-touch slots,
    * as a real panel reports them), libinput and the compositor. Each moment lasts `stepMs`, the
-   * gesture's own pace: a long press is a finger held still for a while.
+   * gesture's own pace: a long press is a finger held still for a while. The fingers are lifted
+   * at the end, unless `lift` is false (the next call goes on from where they are).
    */
   async touch(
     moments: Fingers[],

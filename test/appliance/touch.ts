@@ -13,7 +13,7 @@ import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { waitFor } from "../support/program.ts";
-import { coverage, lightShare, readText, type Screenshot, toPng } from "../support/screens.ts";
+import { coverage, lightShare, readText, type Screenshot } from "../support/screens.ts";
 import { html, startHttpsServer, type TestServer } from "../support/servers.ts";
 import { testCertificates } from "../support/test-ca.ts";
 import { type Fingers, Machine } from "./machine.ts";
@@ -40,12 +40,6 @@ const pages = new Map([
   ["/", html(`${style}<input id="field" autocomplete="off"><a href="/second"></a>${reporting}`)],
   ["/second", html(`${style}<a href="/second?again"></a>${reporting}`)],
 ]);
-
-async function saved(shot: Screenshot, folder: string, name: string): Promise<string> {
-  const file = join(folder, `${name}.png`);
-  await writeFile(file, toPng(shot));
-  return file;
-}
 
 const offers = async () =>
   (await run(qemu, ["-device", "help"]).catch(() => ({ stdout: "" }))).stdout.includes(
@@ -157,7 +151,7 @@ describe("the touch kiosk, booted with a touch screen", async () => {
       120_000,
       "the keyboard",
     );
-    const file = await saved(shot as Screenshot, folder, "keyboard");
+    const file = await machine.keep(shot as Screenshot, "keyboard");
     assert.ok(lightShare(shot as Screenshot) < 0.2, `the keyboard, a band at the bottom (${file})`);
     // Its keys' symbols drawn, not named: a key without its icon says "icon".
     assert.doesNotMatch(
@@ -231,7 +225,7 @@ describe("the touch kiosk, booted with a touch screen", async () => {
     ] as const) {
       assert.ok(
         coverage(shot, pageColour) > 0.995,
-        `nothing over the page (${await saved(shot, folder, name)})`,
+        `nothing over the page (${await machine.keep(shot, name)})`,
       );
     }
     // Its answer has come once a tap after it has been seen: a tap on the link.
@@ -258,7 +252,7 @@ describe("the touch kiosk, booted with a touch screen", async () => {
     // Chromium's history gesture draws its round back arrow while the finger is on the screen.
     const swiped = await machine.screenshot();
     await machine.touch([], screen);
-    const swipedFile = await saved(swiped, folder, "swipe");
+    const swipedFile = await machine.keep(swiped, "swipe");
     assert.ok(coverage(swiped, pageColour) > 0.995, `nothing over the page (${swipedFile})`);
     // The swipe has been dealt with once the next finger has reached the page: a tap on the
     // second page's own link, the way forward.

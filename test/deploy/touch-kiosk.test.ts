@@ -15,6 +15,7 @@ import {
   swayWindows,
   tap,
   touchPage,
+  waitForPageAlone,
 } from "../support/touch-screen.ts";
 
 describe("the touch kiosk under sway, with its on-screen keyboard", { skip: swaySkip }, () => {
@@ -28,17 +29,7 @@ describe("the touch kiosk under sway, with its on-screen keyboard", { skip: sway
     const kiosk = await startSwayKiosk(t, `${server.origin}/`, {
       unitEnvironment: { VITRINE_SCREEN_KEYBOARD: "1", ...unitEnvironment },
     });
-    let shown = 0;
-    await waitFor(
-      async () => {
-        const shot = await kiosk.screenshot().catch(() => undefined);
-        shown = shot ? pageRows(shot) : 0;
-        return shown === output.height;
-      },
-      60_000,
-      () =>
-        `the page on the whole output (${shown} rows); sway said:\n${kiosk.output().slice(-3000)}`,
-    );
+    await waitForPageAlone(kiosk, "the page on the whole output", 60_000);
     return { kiosk, pointer: await kiosk.pointer() };
   }
 
@@ -134,15 +125,7 @@ describe("the touch kiosk under sway, with its on-screen keyboard", { skip: sway
 
     // A tap on the page outside the field: the keyboard goes, the page has the whole output.
     await tap(pointer, [800, 200]);
-    let rowsShown = 0;
-    await waitFor(
-      async () => {
-        rowsShown = pageRows(await kiosk.screenshot());
-        return rowsShown === output.height;
-      },
-      20_000,
-      () => `the page on the whole output again (${rowsShown} rows)`,
-    );
+    await waitForPageAlone(kiosk, "the page on the whole output again", 20_000);
     // Then, with nobody at the screen, the page starts afresh: the reset was held, not lost.
     await waitFor(
       () => loads(server) > started,
@@ -208,11 +191,7 @@ describe("the touch kiosk under sway, with its on-screen keyboard", { skip: sway
     assert.ok(keyboard, "squeekboard runs");
     process.kill(Number.parseInt(keyboard, 10), "SIGKILL");
     await tap(pointer, [800, 200]);
-    await waitFor(
-      async () => pageRows(await kiosk.screenshot()) === output.height,
-      20_000,
-      "the page on the whole output without the keyboard",
-    );
+    await waitForPageAlone(kiosk, "the page on the whole output without the keyboard", 20_000);
     await showKeyboard(kiosk, pointer);
 
     // The kiosk ends (Chromium dies): sway with it, and the keyboard's launcher after it.
@@ -302,15 +281,7 @@ describe("the touch kiosk under sway, with its on-screen keyboard", { skip: sway
       "the window full screen",
     );
     // Chromium's notice ("<the site> – To exit full screen, press Esc") goes after a few seconds.
-    let rowsShown = 0;
-    await waitFor(
-      async () => {
-        rowsShown = pageRows(await kiosk.screenshot());
-        return rowsShown === output.height;
-      },
-      30_000,
-      () => `the full-screen view alone on the output (${rowsShown} rows)`,
-    );
+    await waitForPageAlone(kiosk, "the full-screen view alone on the output", 30_000);
     // A tap ends it (the video's own button): the window shares the screen again.
     await tap(pointer, [640, 360]);
     await waitFor(
@@ -348,10 +319,6 @@ describe("the touch kiosk under sway, with its on-screen keyboard", { skip: sway
       `nothing light on it (${savedShot(shot as Screenshot, "waiting")})`,
     );
     up = true;
-    await waitFor(
-      async () => pageRows(await kiosk.screenshot()) === output.height,
-      60_000,
-      "the page once the site answers",
-    );
+    await waitForPageAlone(kiosk, "the page once the site answers", 60_000);
   });
 });

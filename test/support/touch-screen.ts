@@ -150,3 +150,24 @@ export async function showKeyboard(kiosk: SwayKiosk, pointer: WaylandPointer): P
   );
   return shot as Screenshot;
 }
+
+/**
+ * Screenshots until the page has every row of the output (the keyboard gone, no bar of the
+ * browser's); a capture before sway has drawn anything is taken again.
+ */
+export async function waitForPageAlone(
+  kiosk: SwayKiosk,
+  what: string,
+  timeoutMs: number,
+): Promise<void> {
+  let rows = 0;
+  await waitFor(
+    async () => {
+      const shot = await kiosk.screenshot().catch(() => undefined);
+      rows = shot ? pageRows(shot) : 0;
+      return rows === output.height;
+    },
+    timeoutMs,
+    () => `${what} (${rows} of ${output.height} rows); sway said:\n${kiosk.output().slice(-3000)}`,
+  );
+}

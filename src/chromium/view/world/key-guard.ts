@@ -49,12 +49,11 @@ const guardSource = String.raw`(() => {
     if (event.ctrlKey && !event.getModifierState("AltGraph")) return !isEditing(event);
     return false;
   }
-  const onKey = (event) => {
-    if (event.isTrusted && onlyTheBrowserWants(event)) event.preventDefault();
-  };
   let ctrlHeld = false;
-  const onModifier = (event) => {
-    if (event.isTrusted && event.key === "Control") ctrlHeld = event.type === "keydown";
+  const onKey = (event) => {
+    if (!event.isTrusted) return;
+    if (event.key === "Control") ctrlHeld = event.type === "keydown";
+    if (onlyTheBrowserWants(event)) event.preventDefault();
   };
   // The key may go up while another window has the keyboard.
   const onBlur = (event) => {
@@ -70,8 +69,6 @@ const guardSource = String.raw`(() => {
     // Adding the same listener again changes nothing, so arming twice is harmless.
     addEventListener("keydown", onKey, true);
     addEventListener("keyup", onKey, true);
-    addEventListener("keydown", onModifier, true);
-    addEventListener("keyup", onModifier, true);
     addEventListener("blur", onBlur, true);
     addEventListener("contextmenu", onContextMenu, true);
     addEventListener("wheel", onWheel, { capture: true, passive: false });

@@ -1,12 +1,12 @@
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { writeFileSync } from "node:fs";
+import { existsSync, readdirSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { promisify } from "node:util";
 import { type Kiosk, onScreen, startKiosk } from "../support/kiosk.ts";
-import { waitFor } from "../support/program.ts";
+import { slowness, waitFor } from "../support/program.ts";
 import {
   coverage,
   type MapWatcher,
@@ -17,6 +17,7 @@ import {
   watchMappedWindows,
 } from "../support/screens.ts";
 import { html, startHttpsServer, type TestServer } from "../support/servers.ts";
+import { testCertificates } from "../support/test-ca.ts";
 
 const run = promisify(execFile);
 const blue: [number, number, number] = [30, 90, 160];
@@ -52,6 +53,8 @@ interface Case {
   readonly before?: (kiosk: Kiosk) => Promise<unknown>;
   /** Settles once the program has dealt with what the tap asked for, beyond the page's answer. */
   readonly dealtWith?: (kiosk: Kiosk) => Promise<unknown>;
+  /** What must hold afterwards, beyond the screen and the page's answer. */
+  readonly check?: (kiosk: Kiosk) => Promise<void>;
 }
 
 /** The smallest PDF a viewer opens: one empty page. */
@@ -73,6 +76,25 @@ const pdf = (() => {
   body += `trailer << /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
   return body;
 })();
+
+/** A square PNG of one colour, as large as an installable app's icon must be. */
+const appIcon = toPng({ width: 192, height: 192, pixel: () => [200, 60, 60] });
+
+/** What installing a web app writes: its folder in the profile, its launchers in the home. */
+async function installedApps(kiosk: Kiosk): Promise<string[]> {
+  const { home } = await testCertificates();
+  const launchers = join(home, ".local", "share", "applications");
+  return [
+    ...(existsSync(launchers) ? readdirSync(launchers).map((name) => join(launchers, name)) : []),
+    ...["Web Applications", "Extensions"]
+      .map((folder) => join(kiosk.profile, "Default", folder))
+      .filter((folder) => existsSync(folder) && readdirSync(folder).length > 0),
+  ];
+}
+
+/** Calls on the page's window that would move or size the kiosk's window. */
+const windowMoves =
+  "resizeTo(400, 300); moveTo(200, 200); resizeBy(-50, -50); moveBy(10, 10); return 'asked';";
 
 const cases: Case[] = [
   {
@@ -222,6 +244,60 @@ const cases: Case[] = [
     page: tapPage("return document.body.requestPointerLock();"),
     outcome: /^NotSupportedError$/,
   },
+  {
+    name: "installing the page as an app (its Install button's prompt())",
+    path: "/install-app",
+    // As such sites do: the offer is kept when Chromium makes it, and the button prompts with
+    // it. Chromium says nothing when it makes none, so the button waits for it a while.
+    page: tapPage(
+      `const offer = window.installOffer ?? await new Promise((resolve) => {
+         addEventListener("beforeinstallprompt", resolve, { once: true });
+         setTimeout(() => resolve(undefined), ${3000 * slowness});
+       });
+       if (!offer) return "no offer";
+       await offer.prompt();
+       return (await offer.userChoice).outcome;`,
+      `<link rel="manifest" href="/app.webmanifest"><script>
+         addEventListener("beforeinstallprompt", (event) => { event.preventDefault(); window.installOffer = event; });
+       </script>`,
+    ),
+    outcome: /^answered no offer$/,
+    // The page is one Chromium would install: its manifest and icon are sound.
+    before: async (kiosk) => {
+      const { installabilityErrors } = await kiosk.page.send("Page.getInstallabilityErrors");
+      assert.deepEqual(installabilityErrors, [], "the page is installable as far as Chromium goes");
+    },
+    check: async (kiosk) => assert.deepEqual(await installedApps(kiosk), [], "apps installed"),
+  },
+  {
+    name: "the page moving and resizing its window, on a tap",
+    path: "/move-window",
+    page: tapPage(windowMoves),
+    outcome: /^answered asked$/,
+  },
+  {
+    name: "the page moving and resizing its window by itself",
+    path: "/move-window-by-itself",
+    page: html(`${style}<script>
+      window.presses = 0;
+      window.outcome = "answered " + (() => { ${windowMoves} })();
+    </script>`),
+    outcome: /^answered asked$/,
+  },
+  {
+    name: "the page moving and resizing its window with the functions of a fresh frame",
+    path: "/move-window-from-frame",
+    page: tapPage(
+      `const frame = document.createElement("iframe");
+       frame.style.display = "none";
+       document.body.append(frame);
+       const own = frame.contentWindow;
+       own.resizeTo.call(window, 400, 300);
+       own.moveTo.call(window, 200, 200);
+       return "asked";`,
+    ),
+    outcome: /^answered asked$/,
+  },
 ];
 
 /** A page of the page's colour whose middle is one invisible element: a link, or a form's button. */
@@ -362,6 +438,21 @@ describe("no pixel of the engine's UI, whatever the page asks for", () => {
         `${style}<script>addEventListener("click", () => window.open("/landing?frame-opened"));</script>`,
       ),
     );
+    server.routes.set(
+      "/app.webmanifest",
+      html(
+        JSON.stringify({
+          name: "Shop",
+          start_url: "/install-app",
+          display: "standalone",
+          icons: [{ src: "/app-icon.png", sizes: "192x192", type: "image/png" }],
+        }),
+        { "content-type": "application/manifest+json" },
+      ),
+    );
+    server.routes.set("/app-icon.png", (_request, response) => {
+      response.writeHead(200, { "content-type": "image/png" }).end(appIcon);
+    });
     server.routes.set("/doc.pdf", (_request, response) => {
       response.writeHead(200, { "content-type": "application/pdf" }).end(pdf);
     });
@@ -403,7 +494,7 @@ describe("no pixel of the engine's UI, whatever the page asks for", () => {
     if (failure) throw failure;
   }
 
-  for (const { name, path, outcome, before: prepare, dealtWith } of cases) {
+  for (const { name, path, outcome, before: prepare, dealtWith, check } of cases) {
     test(`${name} is refused at once, with nothing on screen`, async () => {
       await kiosk.page.send("Page.navigate", { url: `${server.origin}${path}` });
       await kiosk.waitUntil("document.readyState === 'complete' && 'outcome' in window");
@@ -429,8 +520,27 @@ describe("no pixel of the engine's UI, whatever the page asks for", () => {
       assert.match(await kiosk.evaluate<string>("window.outcome"), outcome);
       assert.deepEqual(windows.mapped.slice(mark), [], `${name}: windows mapped on the screen`);
       assert.equal(await Promise.race([kiosk.running.finished, "running"]), "running");
+      await check?.(kiosk);
     });
   }
+
+  test("the kiosk's window, moved and resized from outside the page, is put back over the screen", async () => {
+    await kiosk.page.send("Page.navigate", { url: `${server.origin}/` });
+    await waitForCoverage(screen, blue, 0.999, 10_000, "the page alone");
+    const { windowId } = await kiosk.connection.send("Browser.getWindowForTarget", {
+      targetId: kiosk.page.targetId,
+    });
+    await kiosk.connection.send("Browser.setWindowBounds", {
+      windowId,
+      bounds: { windowState: "normal" },
+    });
+    await kiosk.connection.send("Browser.setWindowBounds", {
+      windowId,
+      bounds: { left: 200, top: 200, width: 400, height: 300 },
+    });
+    await kiosk.waitForEvent(/^the kiosk's window had been moved or resized off the screen/);
+    await waitForCoverage(screen, blue, 0.999, 10_000, "the page over the whole screen again");
+  });
 
   for (const { name, path, tap, script, landing } of windowCases) {
     test(`${name} opens no window: its address goes to the view`, async () => {

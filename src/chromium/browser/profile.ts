@@ -158,7 +158,16 @@ const localState: Json = {
 /** Settings of the page's profile, in its Preferences. */
 const preferences: Json = {
   // Marked as cleanly closed: after a crash or kill -9 no "restore pages" prompt appears.
-  profile: { exit_type: "Normal", exited_cleanly: true, password_manager_enabled: false },
+  // The page cannot install itself as an app (the profile's value of WebAppInstallByUserEnabled):
+  // Chromium then never fires beforeinstallprompt, so a page's "Install" button has no prompt()
+  // to call, which would open "Install app" over the kiosk and, at one tap, turn it into a
+  // decorated app window with its own menu and close button, and write .desktop files.
+  profile: {
+    exit_type: "Normal",
+    exited_cleanly: true,
+    password_manager_enabled: false,
+    web_app: { install_by_user_enabled: false },
+  },
   // No "save password?" or autofill bubble after a form.
   credentials_enable_service: false,
   autofill: { profile_enabled: false, credit_card_enabled: false },

@@ -199,6 +199,7 @@ export class ChromiumWebView implements HostedWebView {
     const page = this.#attached;
     if (!page) return;
     page.recovery.dispose();
+    page.geometry.dispose();
     page.visitorReset?.dispose();
     page.inputGap.dispose();
     page.mainFrame.dispose();
@@ -291,6 +292,7 @@ export class ChromiumWebView implements HostedWebView {
       coverScreen: this.#options.coverScreen,
       tabletViewport: this.#settings.useWideViewPort || this.#settings.loadWithOverviewMode,
       onFailure: (error) => connection.reportUnlessGone(error),
+      report: reporter.event,
     });
     await geometry.apply();
     mainFrame.attach(session);

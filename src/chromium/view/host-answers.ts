@@ -51,6 +51,9 @@ export const refusedFeatures = Object.freeze([
   "digital-credentials-get",
   "identity-credentials-get",
   "otp-credentials",
+  // The page's navigator.install() (off in Chromium 156, where installing is off in the profile
+  // as well).
+  "web-app-installation",
 ]);
 
 /** The header that says so. */
@@ -127,10 +130,18 @@ function inPageDialogs(answers: PageAnswers): string {
  * permission, policy or switch governs: refused in the page itself, as the platform refuses them.
  * Pointer lock shows "press Esc to show your cursor" and hides the pointer; it fails as in a
  * browser that does not offer it. The kiosk's own window is the program's: the page's close()
- * of it does nothing (Chromium would grant it once the history is one entry long). And the page
- * opens no window at all (see the new-window watch).
+ * of it does nothing (Chromium would grant it once the history is one entry long), and neither
+ * do its resizeTo, resizeBy, moveTo and moveBy, as in a browser's tab: Chromium carries them out
+ * on an app window, which leaves full screen for the page's size and place, over a black screen.
+ * They are answered in every frame, a fresh one's first document included, so that no frame of
+ * the page's offers the engine's own to call on the page's window (the window geometry puts the
+ * window back all the same, should a call get through). And the page opens no window at all (see
+ * the new-window watch).
  */
 const inPageRefusals = `(() => {
+  for (const name of ["resizeTo", "resizeBy", "moveTo", "moveBy"]) {
+    Object.defineProperty(window, name, { value: { [name]() {} }[name], writable: true, configurable: true, enumerable: true });
+  }
   function requestPointerLock() {
     const target = this;
     queueMicrotask(() => target.ownerDocument?.dispatchEvent(new Event("pointerlockerror")));

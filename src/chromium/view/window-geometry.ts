@@ -1,5 +1,6 @@
-// The window the page is shown in: stretched over the screen where no window manager does it,
-// the page's viewport rules taken as on a tablet, and its size reported as the view's space.
+// The window the page is shown in: stretched over the screen where no window manager does it
+// (and kept there), the page's viewport rules taken as on a tablet, and its size reported as the
+// view's space.
 
 import type { Protocol } from "devtools-protocol";
 import type { ViewSpace } from "../../webview/platform-web-view.ts";
@@ -11,7 +12,22 @@ export interface WindowGeometryOptions {
   /** The page's viewport tag is honoured and a wider page first shown zoomed out. */
   readonly tabletViewport: boolean;
   readonly onFailure: (error: unknown) => void;
+  /** A journal line: the window had to be put back over the screen. */
+  readonly report?: (line: string) => void;
+  /** How often the window's place is checked once it covers the screen. */
+  readonly watchIntervalMs?: number;
 }
+
+/**
+ * Chromium carries a page's resizeTo and moveTo out on an app window: it leaves full screen for
+ * the page's size and place, and nothing tells the page or the program (the page's view keeps the
+ * screen's size). The page's own calls are answered in the page; should one get through, the
+ * window is found out of place within this time and put back.
+ */
+const defaultWatchIntervalMs = 1000;
+
+/** At most one journal line in this time for a window put back again and again. */
+const reportIntervalMs = 60_000;
 
 export class WindowGeometry {
   readonly #connection: CdpConnection;
@@ -20,6 +36,9 @@ export class WindowGeometry {
   readonly #spaceHandlers: ((space: ViewSpace) => void)[] = [];
   /** The screen's size, when the window was stretched over it: the view's size from then on. */
   #screen: ViewSpace | undefined;
+  #watch: NodeJS.Timeout | undefined;
+  #checking = false;
+  #reportedAt = Number.NEGATIVE_INFINITY;
 
   constructor(connection: CdpConnection, page: CdpSession, options: WindowGeometryOptions) {
     this.#connection = connection;
@@ -29,11 +48,20 @@ export class WindowGeometry {
 
   /** Makes the window cover the screen and the viewport rules hold, then follows resizes. */
   async apply(): Promise<void> {
-    if (this.#options.coverScreen) await this.#coverScreen();
+    if (this.#options.coverScreen) {
+      await this.#coverScreen();
+      this.#watchPlace();
+    }
     await this.#applyViewport();
     this.#page.on("Page.frameResized", () => {
       this.#onResized().catch(this.#options.onFailure);
     });
+  }
+
+  /** Stops keeping the window over the screen. */
+  dispose(): void {
+    clearInterval(this.#watch);
+    this.#watch = undefined;
   }
 
   /**
@@ -92,20 +120,45 @@ export class WindowGeometry {
     return { width: screen.width, height: screen.height };
   }
 
+  /** Checks the window's place now and then, for as long as the page's session lives. */
+  #watchPlace(): void {
+    this.#watch = setInterval(() => {
+      if (this.#checking) return;
+      this.#checking = true;
+      this.#putBack()
+        .catch(this.#options.onFailure)
+        .finally(() => {
+          this.#checking = false;
+        });
+    }, this.#options.watchIntervalMs ?? defaultWatchIntervalMs);
+    this.#watch.unref();
+    this.#page.onEnd(() => this.dispose());
+  }
+
+  async #putBack(): Promise<void> {
+    if (!(await this.#coverScreen())) return;
+    const now = Date.now();
+    if (now - this.#reportedAt < reportIntervalMs) return;
+    this.#reportedAt = now;
+    this.#options.report?.(
+      "the kiosk's window had been moved or resized off the screen; it covers the screen again",
+    );
+  }
+
   /**
    * Without a window manager nobody makes a kiosk window full screen: it keeps a default size
-   * in a corner. Then the window is stretched over the screen.
+   * in a corner. Then the window is stretched over the screen. Says whether it had to be.
    */
-  async #coverScreen(): Promise<void> {
+  async #coverScreen(): Promise<boolean> {
     const { windowId, bounds } = await this.#window();
-    const { width, height } = await this.#screenSize();
+    const { width, height } = this.#screen ?? (await this.#screenSize());
     // A kiosk window says it is full screen even where no window manager made it so.
     const covers =
       (bounds.left ?? 0) <= 0 &&
       (bounds.top ?? 0) <= 0 &&
       (bounds.width ?? 0) >= width &&
       (bounds.height ?? 0) >= height;
-    if (covers) return;
+    if (covers) return false;
     // Bounds can only be set on a normal window; full screen again hides the browser's UI.
     const send = (bounds: Protocol.Browser.Bounds) =>
       this.#connection.send("Browser.setWindowBounds", { windowId, bounds });
@@ -117,5 +170,6 @@ export class WindowGeometry {
     await send({ left: 0, top: 0, width, height: height + 1 });
     await send({ windowState: "fullscreen" });
     this.#screen = { width, height };
+    return true;
   }
 }

@@ -10,6 +10,7 @@ import type { NavigationDecision } from "../webview/navigation-policy.ts";
 import type { PageAnswers } from "../webview/page-answers.ts";
 import type { PlatformWebView } from "../webview/platform-web-view.ts";
 import type { WebViewSettings } from "../webview/web-view-settings.ts";
+import { withoutClientIdentities } from "./browser/certificate-store.ts";
 import { ChromiumBrowser } from "./browser/chromium-browser.ts";
 import { findChromium } from "./browser/executable.ts";
 import { type ProfileLock, prepareProfile } from "./browser/profile.ts";
@@ -177,10 +178,13 @@ export class ChromiumPlatform implements WebViewEngine {
     this.#stage = `the profile folder "${platform.profile}" to be ready`;
     this.#lock = await prepareProfile(platform.profile, this.#reporter);
     try {
-      const browserEnvironment = await withBlackWindowTheme(
+      const ownEnvironment = await withBlackWindowTheme(
         join(platform.profile, "window-theme"),
         await withoutSystemHandlers(join(platform.profile, "system-handlers"), environment),
       );
+      const browserEnvironment = platform.clientCertificates
+        ? ownEnvironment
+        : await withoutClientIdentities(join(platform.profile, "home"), ownEnvironment);
       this.#stage = `the browser "${executable}" to answer on its pipe`;
       const browser = await ChromiumBrowser.launch(
         executable,

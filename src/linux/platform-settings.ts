@@ -23,6 +23,12 @@ export interface PlatformSettings {
    * kiosk under sway), so the window covers the screen without being full screen.
    */
   readonly screenKeyboard?: boolean;
+  /**
+   * VITRINE_CLIENT_CERTIFICATES=1: Chromium may use the client certificates of the user's NSS
+   * database, which the AutoSelectCertificateForUrls policy picks for the sites that ask.
+   * Otherwise it holds none, and a site asking for one gets none.
+   */
+  readonly clientCertificates?: boolean;
   /** VITRINE_PROFILE: where the page's storage lives. */
   readonly profile: string;
   /** VITRINE_ASSETS: the folder holding `.env`. */
@@ -103,6 +109,7 @@ export function platformSettingsFrom(environment: NodeJS.ProcessEnv): PlatformSe
     headless: flag(environment, "VITRINE_HEADLESS"),
     window: windowSize(environment.VITRINE_WINDOW),
     screenKeyboard: flag(environment, "VITRINE_SCREEN_KEYBOARD"),
+    clientCertificates: flag(environment, "VITRINE_CLIENT_CERTIFICATES"),
     profile: profileFolder(environment),
     assets: assetsFolderFrom(environment),
     startupLimitMs: seconds(environment, "VITRINE_START_TIMEOUT"),

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { existsSync, readdirSync, writeFileSync } from "node:fs";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -16,7 +17,12 @@ import {
   waitForCoverage,
   watchMappedWindows,
 } from "../support/screens.ts";
-import { html, startHttpsServer, type TestServer } from "../support/servers.ts";
+import {
+  html,
+  startCertificateAskingServer,
+  startHttpsServer,
+  type TestServer,
+} from "../support/servers.ts";
 import { testCertificates } from "../support/test-ca.ts";
 
 const run = promisify(execFile);
@@ -90,6 +96,16 @@ async function installedApps(kiosk: Kiosk): Promise<string[]> {
       .map((folder) => join(kiosk.profile, "Default", folder))
       .filter((folder) => existsSync(folder) && readdirSync(folder).length > 0),
   ];
+}
+
+/** A site that asks every visitor for a client certificate, where the device holds one. */
+let askingSite: TestServer;
+
+/** Nothing asked for a certificate reached the page: the site saw none sent. */
+async function noCertificateSent(path: string): Promise<void> {
+  const [request] = askingSite.received(path);
+  assert.ok(request, `the site that asks for a certificate got ${path}`);
+  assert.equal(request.clientCertificate, undefined, "the client certificate sent");
 }
 
 /** Calls on the page's window that would move or size the kiosk's window. */
@@ -270,6 +286,31 @@ const cases: Case[] = [
     check: async (kiosk) => assert.deepEqual(await installedApps(kiosk), [], "apps installed"),
   },
   {
+    name: "a frame of a site that asks for a client certificate",
+    path: "/certificate-frame",
+    page: tapPage(
+      `const frame = document.createElement("iframe");
+       frame.src = window.askingSite + "/frame";
+       frame.style.cssText = "position:fixed;left:0;top:0;width:400px;height:300px;border:0";
+       await new Promise((loaded) => { frame.onload = loaded; document.body.append(frame); });
+       return "framed";`,
+    ),
+    outcome: /^answered framed$/,
+    before: (kiosk) => kiosk.evaluate(`window.askingSite = "${askingSite.origin}"`),
+    check: () => noCertificateSent("/frame"),
+  },
+  {
+    name: "a fetch from a site that asks for a client certificate",
+    path: "/certificate-fetch",
+    page: tapPage(
+      `const answer = await fetch(window.askingSite + "/fetched", { mode: "no-cors" });
+       return answer.type;`,
+    ),
+    outcome: /^answered opaque$/,
+    before: (kiosk) => kiosk.evaluate(`window.askingSite = "${askingSite.origin}"`),
+    check: () => noCertificateSent("/fetched"),
+  },
+  {
     name: "the page moving and resizing its window, on a tap",
     path: "/move-window",
     page: tapPage(windowMoves),
@@ -422,6 +463,9 @@ describe("no pixel of the engine's UI, whatever the page asks for", () => {
     teardown.push(() => screen.close());
     server = await startHttpsServer();
     teardown.push(() => server.close());
+    askingSite = await startCertificateAskingServer();
+    teardown.push(() => askingSite.close());
+    for (const path of ["/frame", "/fetched"]) askingSite.routes.set(path, html(style));
     server.routes.set("/", html(`${style}<p>start</p>`));
     for (const { path, page } of [...cases, ...windowCases]) server.routes.set(path, page);
     server.routes.set("/landing", html(`${style}<p>landing</p>`));
@@ -665,5 +709,49 @@ describe("the kiosk's window", () => {
     assert.equal(await kiosk.evaluate("window.closed"), false);
     assert.equal(await kiosk.evaluate("document.visibilityState"), "visible");
     assert.equal(await Promise.race([kiosk.running.finished, "running"]), "running");
+  });
+});
+
+describe("a client certificate the operator chose", () => {
+  test("is sent to the site it was chosen for, with nothing on screen", async (t) => {
+    const screen = await startXvfb(1024, 768);
+    t.after(() => screen.close());
+    const server = await startHttpsServer();
+    t.after(() => server.close());
+    const site = await startCertificateAskingServer();
+    t.after(() => site.close());
+    site.routes.set("/frame", html(style));
+    server.routes.set(
+      "/",
+      html(
+        `${style}<iframe src="${site.origin}/frame" style="position:fixed;left:0;top:0;width:400px;height:300px;border:0"></iframe>`,
+      ),
+    );
+    // The AutoSelectCertificateForUrls policy, as the profile's own setting: a test does not
+    // install policies for every Chromium on the machine.
+    const profile = await mkdtemp(join(tmpdir(), "vitrine-test-profile-"));
+    await mkdir(join(profile, "Default"));
+    const choice = { filters: [{ ISSUER: { CN: "Vitrine Test CA" } }] };
+    await writeFile(
+      join(profile, "Default", "Preferences"),
+      JSON.stringify({
+        profile: {
+          content_settings: {
+            exceptions: { auto_select_certificate: { [`${site.origin},*`]: { setting: choice } } },
+          },
+        },
+      }),
+    );
+    await startKiosk(t, `${server.origin}/`, {
+      ...onScreen(screen),
+      profile,
+      clientCertificates: true,
+    });
+    // After the kiosk has stopped, which was asked for first.
+    t.after(() => rm(profile, { recursive: true, force: true }));
+    const { clientIdentity } = await testCertificates();
+    const request = await site.waitFor("/frame");
+    assert.equal(request.clientCertificate, clientIdentity, "the client certificate sent");
+    await waitForCoverage(screen, blue, 0.999, 10_000, "the page and its frame alone");
   });
 });

@@ -149,12 +149,14 @@ describe("platform settings", () => {
       VITRINE_ASSETS: "/etc/vitrine",
       VITRINE_START_TIMEOUT: "90",
       VITRINE_SCREEN_KEYBOARD: "1",
+      VITRINE_CLIENT_CERTIFICATES: "1",
     });
     assert.deepEqual(settings, {
       browser: "/opt/chromium/chrome",
       headless: true,
       window: { width: 1280, height: 800 },
       screenKeyboard: true,
+      clientCertificates: true,
       profile: "/var/lib/vitrine",
       assets: "/etc/vitrine",
       startupLimitMs: 90_000,
@@ -253,6 +255,7 @@ describe("the profile folder", () => {
       name: "x",
       exited_cleanly: true,
       password_manager_enabled: false,
+      web_app: { install_by_user_enabled: false },
     });
     assert.equal(preferences.printing.enabled, false);
   });

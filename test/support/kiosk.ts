@@ -85,6 +85,8 @@ export interface KioskOptions {
   readonly offlineHtml?: string;
   /** Shorter hang detection, so that a test need not wait half a minute. */
   readonly hangTimeoutMs?: number;
+  /** VITRINE_CLIENT_CERTIFICATES=1: Chromium may use the device's client certificates. */
+  readonly clientCertificates?: boolean;
 }
 
 /** A full-screen kiosk window on the X server, as on a device (no Wayland, whatever runs here). */
@@ -112,6 +114,7 @@ export async function startKiosk(
     profile,
     assets: "",
     idleReset: options.idleReset,
+    clientCertificates: options.clientCertificates ?? false,
   };
   if (options.offlineHtml !== undefined) {
     const folder = await mkdtemp(join(tmpdir(), "vitrine-test-offline-"));

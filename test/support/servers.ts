@@ -8,6 +8,7 @@ import {
 } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
+import type { TLSSocket } from "node:tls";
 import { slowness } from "./program.ts";
 import { testCertificates } from "./test-ca.ts";
 
@@ -16,6 +17,8 @@ export interface RecordedRequest {
   readonly path: string;
   readonly headers: IncomingMessage["headers"];
   readonly body: string;
+  /** The common name of the client certificate sent, where the server asked for one. */
+  readonly clientCertificate?: string | undefined;
 }
 
 export type Route = (request: RecordedRequest, response: ServerResponse) => void;
@@ -45,7 +48,7 @@ function report(name, value) { fetch('/report?' + name + '=' + encodeURIComponen
 </script>`;
 
 async function start(
-  kind: "http" | "https" | "untrusted",
+  kind: "http" | "https" | "untrusted" | "asking",
   routes: Map<string, Route> = new Map(),
   port = 0,
 ): Promise<TestServer> {
@@ -60,6 +63,11 @@ async function start(
         path: request.url ?? "/",
         headers: request.headers,
         body: Buffer.concat(chunks).toString("utf8"),
+        clientCertificate:
+          kind === "asking"
+            ? String((request.socket as TLSSocket).getPeerCertificate().subject?.CN ?? "") ||
+              undefined
+            : undefined,
       };
       requests.push(recorded);
       for (const wake of [...waiters]) wake();
@@ -74,8 +82,13 @@ async function start(
   };
   const certificates = kind === "http" ? undefined : await testCertificates();
   const identity = kind === "untrusted" ? certificates?.untrusted : certificates;
+  // A server that asks for a client certificate of the test authority's, and takes none too.
+  const asking =
+    kind === "asking" && certificates
+      ? { requestCert: true, rejectUnauthorized: false, ca: [certificates.ca] }
+      : {};
   const server = identity
-    ? createHttpsServer({ key: identity.key, cert: identity.cert }, handler)
+    ? createHttpsServer({ key: identity.key, cert: identity.cert, ...asking }, handler)
     : createHttpServer(handler);
   await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
   const address = server.address() as AddressInfo;
@@ -121,6 +134,10 @@ async function start(
 
 export const startHttpsServer = (routes?: Map<string, Route>, port?: number) =>
   start("https", routes, port);
+
+/** An https server that asks every client for a certificate of the test authority's. */
+export const startCertificateAskingServer = (routes?: Map<string, Route>) =>
+  start("asking", routes);
 
 /** An https server whose certificate no authority of the browser's signed. */
 export const startUntrustedHttpsServer = (routes?: Map<string, Route>) =>

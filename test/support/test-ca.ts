@@ -1,6 +1,7 @@
 // A certificate authority made at test time, trusted the way an operator trusts a private one:
-// through an NSS database in the browser's HOME. Nothing in the product turns certificate
-// checks off.
+// through an NSS database in the browser's HOME, which also holds an identity of the device's (a
+// client certificate and its key), as on a kiosk that signs in to an enterprise site. Nothing in
+// the product turns certificate checks off.
 
 import { execFile } from "node:child_process";
 import { mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
@@ -18,7 +19,11 @@ export interface TestCertificates {
   readonly ca: Buffer;
   /** A self-signed certificate for 127.0.0.1 that nothing trusts, and its key. */
   readonly untrusted: { readonly key: Buffer; readonly cert: Buffer };
+  /** The common name of the device's client certificate, which the authority issued. */
+  readonly clientIdentity: string;
 }
+
+const clientIdentity = "Vitrine test device";
 
 let made: Promise<TestCertificates> | undefined;
 
@@ -94,6 +99,50 @@ async function make(): Promise<TestCertificates> {
     "subjectAltName=IP:127.0.0.1,DNS:localhost",
   ]);
 
+  // The device's identity: a client certificate of the authority's, with its key.
+  await writeFile(path("client.ext"), "extendedKeyUsage=clientAuth\n");
+  await run("openssl", [
+    "req",
+    "-newkey",
+    "rsa:2048",
+    "-nodes",
+    "-subj",
+    `/CN=${clientIdentity}`,
+    "-keyout",
+    path("client.key"),
+    "-out",
+    path("client.csr"),
+  ]);
+  await run("openssl", [
+    "x509",
+    "-req",
+    "-in",
+    path("client.csr"),
+    "-CA",
+    path("ca.pem"),
+    "-CAkey",
+    path("ca.key"),
+    "-CAcreateserial",
+    "-days",
+    "2",
+    "-extfile",
+    path("client.ext"),
+    "-out",
+    path("client.pem"),
+  ]);
+  await run("openssl", [
+    "pkcs12",
+    "-export",
+    "-inkey",
+    path("client.key"),
+    "-in",
+    path("client.pem"),
+    "-passout",
+    "pass:",
+    "-out",
+    path("client.p12"),
+  ]);
+
   const home = path("home");
   const nssdb = join(home, ".pki", "nssdb");
   await mkdir(nssdb, { recursive: true });
@@ -109,6 +158,7 @@ async function make(): Promise<TestCertificates> {
     "-i",
     path("ca.pem"),
   ]);
+  await run("pk12util", ["-i", path("client.p12"), "-d", `sql:${nssdb}`, "-W", ""]);
   return {
     home,
     key: await readFile(path("server.key")),
@@ -118,5 +168,6 @@ async function make(): Promise<TestCertificates> {
       key: await readFile(path("untrusted.key")),
       cert: await readFile(path("untrusted.pem")),
     },
+    clientIdentity,
   };
 }

@@ -55,9 +55,23 @@ describe("the Wayland kiosk recipe under sway", { skip: swaySkip }, () => {
           addEventListener("load", () => window.open("/windows-done", "_blank", "popup"));
         </script>`),
     );
+    // The last of them moves and sizes its window as soon as it is shown, with its own functions
+    // and with those of a fresh frame: Chromium would leave the window 400x300 over black.
     server.routes.set(
       "/windows-done",
-      html("<style>html, body { margin: 0; height: 100%; background: rgb(0, 0, 200); }</style>"),
+      html(`<style>html, body { margin: 0; height: 100%; background: rgb(0, 0, 200); }</style>
+        <script>
+          addEventListener("load", () => {
+            const frame = document.createElement("iframe");
+            frame.style.display = "none";
+            document.body.append(frame);
+            frame.contentWindow.resizeTo.call(window, 400, 300);
+            frame.contentWindow.moveTo.call(window, 200, 200);
+            resizeTo(400, 300);
+            moveTo(200, 200);
+            fetch("/moved");
+          });
+        </script>`),
     );
 
     const kiosk = await startSwayKiosk(t, `${server.origin}/`);
@@ -187,6 +201,7 @@ describe("the Wayland kiosk recipe under sway", { skip: swaySkip }, () => {
       beside < 32 * 32,
       `no window beside the page on any screenshot (${beside} pixels off)`,
     );
+    await server.waitFor("/moved", 20_000);
     await waitForPage(blue, "the last window's address in the view, over the whole output");
     const tree = JSON.stringify(await kiosk.swaymsg("get_tree"));
     const views = (tree.match(/"app_id"/g) ?? []).length;

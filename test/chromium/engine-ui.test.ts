@@ -6,11 +6,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { promisify } from "node:util";
+import type { Protocol } from "devtools-protocol";
 import { type Kiosk, onScreen, startKiosk } from "../support/kiosk.ts";
 import { slowness, waitFor } from "../support/program.ts";
 import {
   coverage,
   type MapWatcher,
+  type Screenshot,
   startXvfb,
   toPng,
   type VirtualScreen,
@@ -447,16 +449,176 @@ const windowCases: WindowCase[] = [
   },
 ];
 
+/**
+ * What the page of a full-screen case reports of its full screen, in `window.log`: each change
+ * with the element the document shows (`null` once it ended), each refusal, and the same from a
+ * frame, as the frame tells its parent. `window.pointerSeen` says that a person's pointer has
+ * reached the document (or the frame).
+ */
+const fullscreenLog = `<script>
+  window.log = [];
+  window.pointerSeen = false;
+  const shown = () => document.fullscreenElement?.id ?? null;
+  document.addEventListener("fullscreenchange", () => log.push("change " + shown()));
+  document.addEventListener("fullscreenerror", () => log.push("error"));
+  addEventListener("mousemove", (event) => { if (event.isTrusted) window.pointerSeen = true; }, true);
+  addEventListener("message", (event) => {
+    if (event.data === "pointer") window.pointerSeen = true;
+    else log.push("frame " + event.data);
+  });
+</script>`;
+
+/** An element that a tap puts into full screen, and the next tap takes out, by the page's own calls. */
+const toggledOnTap = (id: string) => `<script>
+  addEventListener("click", () => {
+    if (document.fullscreenElement) document.exitFullscreen().then(() => log.push("exited"));
+    else document.getElementById(${JSON.stringify(id)}).requestFullscreen().then(() => log.push("granted"));
+  });
+</script>`;
+
+/** Blue all over, as a video's poster: the full-screen video shows the page's colour. */
+const bluePoster = `data:image/svg+xml,${encodeURIComponent(
+  '<svg xmlns="http://www.w3.org/2000/svg" width="4" height="3"><rect width="4" height="3" fill="rgb(30,90,160)"/></svg>',
+)}`;
+
+/** The frame's document: all one element, toggled on a tap; it tells its parent what it sees. */
+const framedFullscreen =
+  html(`${style}<div id="shown" style="position:fixed;inset:0;background:rgb(30,90,160)"></div>
+  <script>
+    const tell = (what) => parent.postMessage(what, "*");
+    window.log = { push: tell };
+    document.addEventListener("fullscreenchange", () => tell("change " + (document.fullscreenElement?.id ?? null)));
+    addEventListener("mousemove", (event) => { if (event.isTrusted) tell("pointer"); }, true);
+  </script>${toggledOnTap("shown")}`);
+
+/** A video with its own controls in the lower middle of the page, paused, showing its poster. */
+const videoPage = html(`${style}${fullscreenLog}
+  <canvas id="canvas" width="64" height="48" style="display:none"></canvas>
+  <video id="video" controls muted poster="${bluePoster}"
+    style="position:fixed;left:312px;top:334px;width:400px;height:300px;background:rgb(30,90,160)"></video>
+  <script>
+    const canvas = document.getElementById("canvas");
+    const context = canvas.getContext("2d");
+    setInterval(() => { context.fillStyle = "rgb(30,90,160)"; context.fillRect(0, 0, 64, 48); }, 50);
+    document.getElementById("video").srcObject = canvas.captureStream(20);
+  </script>`);
+
+/** What a visitor does to the screen, through the X server, as a person would. */
+interface Visitor {
+  click(x: number, y: number): Promise<unknown>;
+  doubleClick(x: number, y: number): Promise<unknown>;
+  key(name: string): Promise<unknown>;
+  /** The middle of the video controls' full-screen button (its exit button in full screen). */
+  fullscreenButton(): Promise<{ x: number; y: number }>;
+}
+
+interface FullscreenCase {
+  readonly name: string;
+  readonly path: string;
+  readonly page: ReturnType<typeof html>;
+  /** Where the visitor's pointer first goes, to be sure the page (or its frame) takes input. */
+  readonly pointAt: { x: number; y: number };
+  /** The id of the element that the page's own document shows full screen. */
+  readonly element: string;
+  readonly enter: (visitor: Visitor) => Promise<unknown>;
+  readonly exit: (visitor: Visitor) => Promise<unknown>;
+  /** What the page has seen once it is full screen, and once it left it again. */
+  readonly logEntered: readonly string[];
+  readonly logLeft: readonly string[];
+}
+
+const fullscreenCases: readonly FullscreenCase[] = [
+  {
+    name: "an element's requestFullscreen() on a tap, and the page's exitFullscreen()",
+    path: "/fullscreen-element",
+    page: html(
+      `${style}${fullscreenLog}<div id="shown" style="position:fixed;left:412px;top:334px;width:200px;height:100px;background:rgb(30,90,160)"></div>${toggledOnTap("shown")}`,
+    ),
+    pointAt: { x: 512, y: 384 },
+    element: "shown",
+    enter: (visitor) => visitor.click(512, 384),
+    exit: (visitor) => visitor.click(512, 384),
+    logEntered: ["change shown", "granted"],
+    logLeft: ["change shown", "granted", "change null", "exited"],
+  },
+  {
+    name: "an element's requestFullscreen() in a frame of another site",
+    path: "/fullscreen-frame",
+    page: html(`${style}${fullscreenLog}<iframe id="frame" allow="fullscreen"
+      style="position:fixed;left:312px;top:334px;width:400px;height:300px;border:0"></iframe>
+      <script>frame.src = location.origin.replace("127.0.0.1", "localhost") + "/fullscreen-framed";</script>`),
+    pointAt: { x: 512, y: 484 },
+    element: "frame",
+    enter: (visitor) => visitor.click(512, 484),
+    exit: (visitor) => visitor.click(512, 484),
+    logEntered: ["change frame", "frame change shown", "frame granted"],
+    logLeft: [
+      "change frame",
+      "frame change shown",
+      "frame granted",
+      "change null",
+      "frame change null",
+      "frame exited",
+    ],
+  },
+  {
+    name: "a video's own full-screen button, and its exit button",
+    path: "/fullscreen-video-button",
+    page: videoPage,
+    pointAt: { x: 512, y: 400 },
+    element: "video",
+    enter: async (visitor) => {
+      const { x, y } = await visitor.fullscreenButton();
+      await visitor.click(x, y);
+    },
+    exit: async (visitor) => {
+      const { x, y } = await visitor.fullscreenButton();
+      await visitor.click(x, y);
+    },
+    logEntered: ["change video"],
+    logLeft: ["change video", "change null"],
+  },
+  {
+    name: "a double-click on a video, and the visitor's Esc",
+    path: "/fullscreen-video-double-click",
+    page: videoPage,
+    pointAt: { x: 512, y: 400 },
+    element: "video",
+    enter: (visitor) => visitor.doubleClick(512, 400),
+    exit: (visitor) => visitor.key("Escape"),
+    logEntered: ["change video"],
+    logLeft: ["change video", "change null"],
+  },
+];
+
+/**
+ * The share of the screen's top middle, where Chromium draws its notice ("<site> – To exit full
+ * screen, press Esc"), that shows the page's colour. Every full-screen case shows the page's
+ * colour there, in the page and full screen alike.
+ */
+function noticeAreaClear(shot: Screenshot): number {
+  let clear = 0;
+  let samples = 0;
+  for (let y = 0; y < 160; y += 2) {
+    for (let x = Math.round(shot.width * 0.15); x < shot.width * 0.85; x += 2) {
+      const [r, g, b] = shot.pixel(x, y);
+      samples++;
+      if (Math.abs(r - blue[0]) + Math.abs(g - blue[1]) + Math.abs(b - blue[2]) < 24) clear++;
+    }
+  }
+  return clear / samples;
+}
+
 describe("no pixel of the engine's UI, whatever the page asks for", () => {
   let screen: VirtualScreen;
   let server: TestServer;
   let kiosk: Kiosk;
   let windows: MapWatcher;
   const teardown: (() => unknown)[] = [];
+  const xdotool = (...args: string[]) =>
+    run("xdotool", args, { env: { ...process.env, DISPLAY: screen.display } });
   const clickAt = (x: number, y: number) =>
-    run("xdotool", ["mousemove", String(x), String(y), "click", "1"], {
-      env: { ...process.env, DISPLAY: screen.display },
-    });
+    xdotool("mousemove", String(x), String(y), "click", "1");
 
   before(async () => {
     screen = await startXvfb(1024, 768);
@@ -467,7 +629,10 @@ describe("no pixel of the engine's UI, whatever the page asks for", () => {
     teardown.push(() => askingSite.close());
     for (const path of ["/frame", "/fetched"]) askingSite.routes.set(path, html(style));
     server.routes.set("/", html(`${style}<p>start</p>`));
-    for (const { path, page } of [...cases, ...windowCases]) server.routes.set(path, page);
+    for (const { path, page } of [...cases, ...windowCases, ...fullscreenCases]) {
+      server.routes.set(path, page);
+    }
+    server.routes.set("/fullscreen-framed", framedFullscreen);
     server.routes.set("/landing", html(`${style}<p>landing</p>`));
     // Inside the frames of another site: the whole frame is the link, or opens on a tap.
     server.routes.set(
@@ -512,7 +677,11 @@ describe("no pixel of the engine's UI, whatever the page asks for", () => {
   });
 
   /** Screenshots all along, until `done` settles and a few after: any of them off the page's colour fails. */
-  async function watchScreen(done: Promise<unknown>, what: string): Promise<void> {
+  async function watchScreen(
+    done: Promise<unknown>,
+    what: string,
+    pageAlone: (shot: Screenshot) => boolean = (shot) => coverage(shot, blue) >= 0.999,
+  ): Promise<void> {
     let finished = false;
     let failure: unknown;
     void done.then(
@@ -527,7 +696,7 @@ describe("no pixel of the engine's UI, whatever the page asks for", () => {
     const off: string[] = [];
     for (let after = 0; after < 8; ) {
       const shot = await screen.screenshot();
-      if (coverage(shot, blue) < 0.999) {
+      if (!pageAlone(shot)) {
         const file = join(tmpdir(), `vitrine-engine-ui-${process.pid}-${Date.now()}.png`);
         writeFileSync(file, toPng(shot));
         off.push(file);
@@ -618,6 +787,124 @@ describe("no pixel of the engine's UI, whatever the page asks for", () => {
         [],
         `${name}: nothing for the program's safety net to close`,
       );
+    });
+  }
+  const visitor: Visitor = {
+    click: (x, y) => xdotool("mousemove", String(x), String(y), "click", "1"),
+    doubleClick: (x, y) =>
+      xdotool("mousemove", String(x), String(y), "click", "--repeat", "2", "--delay", "60", "1"),
+    key: (name) => xdotool("key", name),
+    async fullscreenButton() {
+      const { root } = await kiosk.page.send("DOM.getDocument", { depth: -1, pierce: true });
+      const find = (node: Protocol.DOM.Node): Protocol.DOM.Node | undefined => {
+        const attributes = node.attributes ?? [];
+        for (let index = 0; index < attributes.length; index += 2) {
+          if (
+            attributes[index] === "pseudo" &&
+            attributes[index + 1] === "-webkit-media-controls-fullscreen-button"
+          )
+            return node;
+        }
+        for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? [])]) {
+          const found = find(child);
+          if (found) return found;
+        }
+        return undefined;
+      };
+      const button = find(root);
+      assert.ok(button, "the video's controls have a full-screen button");
+      const { model } = await kiosk.page.send("DOM.getBoxModel", { nodeId: button.nodeId });
+      const [left = 0, top = 0, , , right = 0, bottom = 0] = model.content;
+      return { x: Math.round((left + right) / 2), y: Math.round((top + bottom) / 2) };
+    },
+  };
+  const noticeFree = (shot: Screenshot) => noticeAreaClear(shot) >= 0.999;
+  const sorted = (list: readonly string[]) => [...list].sort();
+
+  for (const {
+    name,
+    path,
+    pointAt,
+    element,
+    enter,
+    exit,
+    logEntered,
+    logLeft,
+  } of fullscreenCases) {
+    test(`${name}: full screen in the view, with no notice of the engine's`, async () => {
+      await kiosk.page.send("Page.navigate", { url: `${server.origin}${path}` });
+      await kiosk.waitUntil("document.readyState === 'complete' && 'log' in window");
+      let step = 0;
+      await waitFor(
+        async () => {
+          if (await kiosk.evaluate<boolean>("window.pointerSeen")) return true;
+          // A pixel this way or that: a move to where the pointer is already may not be one.
+          await xdotool("mousemove", String(pointAt.x + (step++ % 2)), String(pointAt.y));
+          return false;
+        },
+        10_000,
+        `${name}: the visitor's pointer to reach the page`,
+      );
+      // Without a person's gesture the page is refused, as in any browser.
+      assert.equal(
+        await kiosk.evaluate(
+          "document.documentElement.requestFullscreen().then(() => 'granted', (error) => error.name)",
+        ),
+        "TypeError",
+      );
+      await kiosk.waitUntil("log.includes('error')");
+      await kiosk.evaluate("log.length = 0");
+      const mark = windows.mapped.length;
+      let seen: string[] = [];
+      const logIs = (expected: readonly string[]) => async () => {
+        seen = await kiosk.evaluate<string[]>("log");
+        return JSON.stringify(sorted(seen)) === JSON.stringify(sorted(expected));
+      };
+      const shell = kiosk.running.shell;
+
+      await watchScreen(
+        enter(visitor).then(() =>
+          waitFor(
+            logIs(logEntered),
+            10_000,
+            () => `${name}: the page to be full screen (it saw ${JSON.stringify(seen)})`,
+          ),
+        ),
+        `${name}: entering full screen`,
+        noticeFree,
+      );
+      const state = await kiosk.evaluate(`(() => {
+        const element = document.getElementById(${JSON.stringify(element)});
+        const box = element.getBoundingClientRect();
+        return {
+          shown: document.fullscreenElement?.id ?? null,
+          matches: element.matches(":fullscreen"),
+          box: [box.left, box.top, box.width, box.height],
+          view: [innerWidth, innerHeight],
+        };
+      })()`);
+      assert.deepEqual(state, {
+        shown: element,
+        matches: true,
+        box: [0, 0, 1024, 768],
+        view: [1024, 768],
+      });
+      assert.deepEqual(shell.pages, ["home", "fullscreen"], "the shell's full-screen page");
+
+      await watchScreen(
+        exit(visitor).then(() =>
+          waitFor(
+            logIs(logLeft),
+            10_000,
+            () => `${name}: the full screen to end (the page saw ${JSON.stringify(seen)})`,
+          ),
+        ),
+        `${name}: leaving full screen`,
+        noticeFree,
+      );
+      assert.equal(await kiosk.evaluate("document.fullscreenElement"), null);
+      assert.deepEqual(shell.pages, ["home"], "the shell's full-screen page closed");
+      assert.deepEqual(windows.mapped.slice(mark), [], `${name}: windows mapped on the screen`);
     });
   }
 });

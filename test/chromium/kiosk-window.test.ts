@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { onScreen, startKiosk } from "../support/kiosk.ts";
-import { lightShare, startXvfb, waitForCoverage } from "../support/screens.ts";
+import { coverage, lightShare, startXvfb, waitForCoverage } from "../support/screens.ts";
 import { html, startHttpsServer } from "../support/servers.ts";
 
 const green: [number, number, number] = [0, 160, 0];
@@ -107,11 +107,13 @@ describe("the kiosk window on a bare X server", () => {
     );
     assert.equal(shot.width, 1024);
 
-    // Chromium shows its "press Esc to exit full screen" notice for a few seconds; nothing turns
-    // it off. Past that, the page's full-screen view is all there is.
+    // The page's full-screen view fills the window from the start: no notice of the engine's.
     await kiosk.click("#video");
     await kiosk.waitUntil("document.fullscreenElement?.id === 'video'");
-    await waitForCoverage(screen, green, 0.99, 15_000, "the full-screen view to cover the screen");
+    for (let shot = 0; shot < 8; shot++) {
+      const seen = coverage(await screen.screenshot(), green);
+      assert.ok(seen >= 0.999, `the full-screen view alone (${(seen * 100).toFixed(2)}%)`);
+    }
     await kiosk.evaluate("document.exitFullscreen()");
     await kiosk.waitUntil("document.fullscreenElement === null");
   });

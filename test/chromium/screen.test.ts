@@ -69,6 +69,7 @@ describe("the screen, in real Chromium", () => {
         `${video}<script>addEventListener("load", () => parent.postMessage("ready", "*"));</script>`,
       ),
     );
+    server.routes.set("/next", html("<p>next</p>"));
     const kiosk = await startKiosk(t, `${server.origin}/`);
     await kiosk.waitUntil("document.readyState === 'complete'");
     const shell = kiosk.running.shell;
@@ -103,7 +104,22 @@ describe("the screen, in real Chromium", () => {
       10_000,
       "the frame's full-screen page",
     );
+    // One view, one page: the frame's element is the page's full-screen element as well.
+    await kiosk.waitUntil("document.fullscreenElement?.id === 'frame'");
+    assert.deepEqual(shell.pages, ["home", "fullscreen"]);
     await kiosk.evaluate("document.exitFullscreen()");
     await waitFor(() => shell.pages.length === 1, 10_000, "the frame's full-screen page to close");
+
+    // The page moves on while its view is full screen: the view ends with the document, and
+    // the departing document tells nobody.
+    await kiosk.click("#video");
+    await waitFor(() => shell.pages.at(-1) === "fullscreen", 10_000, "the full-screen page again");
+    await kiosk.evaluate("location.href = '/next'; 0");
+    await kiosk.waitUntil("location.pathname === '/next' && document.readyState === 'complete'");
+    await waitFor(
+      () => shell.pages.length === 1,
+      10_000,
+      () => `the full-screen page to close with the document (the shell shows ${shell.pages})`,
+    );
   });
 });

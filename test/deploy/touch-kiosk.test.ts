@@ -209,7 +209,7 @@ describe("the touch kiosk under sway, with its on-screen keyboard", { skip: sway
     );
   });
 
-  test("a keyboard of its own as well: no shortcut makes the window full screen, opens anything or ends the kiosk; the page's full screen hides the keyboard while it lasts", async (t) => {
+  test("a keyboard of its own as well: no shortcut makes the window full screen, opens anything or ends the kiosk; the page's full screen fills the window, with no notice", async (t) => {
     const server = await startHttpsServer();
     t.after(() => server.close());
     const { kiosk, pointer } = await start(t, server);
@@ -268,26 +268,37 @@ describe("the touch kiosk under sway, with its on-screen keyboard", { skip: sway
       `the page alone above (${savedShot(shot, "shortcuts")})`,
     );
 
-    // The page's own full screen: the window covers the output, the keyboard beneath it.
+    // The page's own full screen (the video's button), inside the window: the tap took the focus
+    // from the field, so the keyboard goes, and the element fills the whole output. No
+    // screenshot on the way shows Chromium's notice ("<site> – To exit full screen, press Esc")
+    // where it draws it, at the top; once there, the element alone, shot after shot.
     await tap(pointer, [1180, 30]);
+    const entered = () =>
+      reports(server).some((report) => report.get("what") === "fullscreen true");
+    let after = 0;
     await waitFor(
-      () => reports(server).some((report) => report.get("what") === "fullscreen true"),
+      async () => {
+        const shot = await kiosk.screenshot();
+        const top = pageRows(shot, 0, 160);
+        if (top !== 160) assert.fail(`a notice at the top (${savedShot(shot, "notice")})`);
+        if (entered() && pageRows(shot) === output.height) after++;
+        else if (after > 0) assert.fail(`more than the page (${savedShot(shot, "full-screen")})`);
+        return after >= 8;
+      },
       20_000,
-      "the page's full-screen view",
+      "the page's full-screen view alone on the output",
     );
-    await waitFor(
-      async () => (await swayWindows(kiosk))[0]?.fullscreen_mode === 1,
-      20_000,
-      "the window full screen",
+    assert.deepEqual(
+      (await swayWindows(kiosk)).map((window) => [window.fullscreen_mode, window.rect.height]),
+      [[0, output.height]],
+      "one window, as it was, with the whole output",
     );
-    // Chromium's notice ("<the site> – To exit full screen, press Esc") goes after a few seconds.
-    await waitForPageAlone(kiosk, "the full-screen view alone on the output", 30_000);
-    // A tap ends it (the video's own button): the window shares the screen again.
+    // A tap ends it (the video's own button), and a tap on the field brings the keyboard back.
     await tap(pointer, [640, 360]);
     await waitFor(
-      async () => (await swayWindows(kiosk))[0]?.fullscreen_mode === 0,
+      () => reports(server).some((report) => report.get("what") === "fullscreen false"),
       20_000,
-      "the window out of full screen",
+      "the page out of full screen",
     );
     await showKeyboard(kiosk, pointer);
   });

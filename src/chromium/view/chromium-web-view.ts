@@ -20,6 +20,7 @@ import type { ChromiumBrowser } from "../browser/chromium-browser.ts";
 import type { CdpConnection, CdpSession, Disposable } from "../cdp/connection.ts";
 import { CommitInputGap } from "./commit-input-gap.ts";
 import { FrameSessions } from "./frame-sessions.ts";
+import { showFullscreenInView } from "./fullscreen-in-view.ts";
 import {
   answerDialogs,
   answerLoginsAndDownloads,
@@ -187,8 +188,9 @@ export class ChromiumWebView implements HostedWebView {
   }
 
   /**
-   * Chromium shows the page's full-screen view itself, over the whole screen; the handler hears
-   * when the page enters and leaves it. Without a handler, a view the page asks for ends at once.
+   * Chromium shows the page's full-screen view itself, filling the view (see fullscreen-in-view);
+   * the handler hears when the page enters and leaves it. Without a handler, a view the page asks
+   * for ends at once.
    */
   setFullscreenHandler(handler: FullscreenHandler | undefined): void {
     this.#fullscreenHandler = handler;
@@ -294,7 +296,7 @@ export class ChromiumWebView implements HostedWebView {
       onFailure: (error) => connection.reportUnlessGone(error),
       report: reporter.event,
     });
-    await geometry.apply();
+    await Promise.all([geometry.apply(), showFullscreenInView(session)]);
     mainFrame.attach(session);
     this.#subscriptions.push(
       mainFrame.on("committed", (url) => {

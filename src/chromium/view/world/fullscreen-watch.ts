@@ -1,7 +1,13 @@
-// The page's full-screen view, told to the program. Chromium shows the view itself; a listener
-// in the guard's isolated world reports each change through a binding that only that world has,
-// so that the shell's page stack follows the page. A view the page asks for before there is a
-// handler (before the screen is built) is ended at once.
+// The page's full-screen view, told to the program. Chromium shows the view itself (inside the
+// view, see fullscreen-in-view); a listener in the guard's isolated world reports each change
+// through a binding that only that world has, so that the shell's page stack follows the page. A
+// view the page asks for before there is a handler (before the screen is built) is ended at once.
+//
+// The top document alone reports: a frame's element in full screen makes the frame's own element
+// the top document's full-screen element as well, so one view is one report, from whatever frame
+// it came (with every document reporting, a frame's view pushed two full-screen pages). A new top
+// document is never full screen: a view that ended with the document before it (the page moved on
+// while a video was full screen, with no change event in the document that went) ends there.
 
 import type { FullscreenHandler } from "../../../webview/platform-web-view.ts";
 import type { CdpConnection } from "../../cdp/connection.ts";
@@ -11,6 +17,7 @@ const binding = "vitrineFullscreen";
 
 /** Reports entering and leaving; re-armed after document.open(), which removes listeners. */
 const watchSource = `(() => {
+  if (window !== window.top) return;
   const report = (change) => globalThis.${binding}(change);
   let shown = false;
   const onChange = () => {
@@ -22,6 +29,7 @@ const watchSource = `(() => {
   const arm = () => document.addEventListener("fullscreenchange", onChange);
   arm();
   new MutationObserver(arm).observe(document, { childList: true });
+  report("leave");
 })();`;
 
 /**

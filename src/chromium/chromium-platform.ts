@@ -89,14 +89,21 @@ export class ChromiumPlatform implements WebViewEngine {
     return this.browser.then(async (browser) => {
       const exit = await browser.exited;
       const description = browser.describeExit(exit);
-      if (this.#endedBecause) return { exitCode: 1, description };
-      if (exit.code !== 0) return { exitCode: 1, description };
+      // A stop may come at any moment of start-up, before the shell knows it is running: the
+      // browser closing then is the stop's own doing, not a failure to report.
+      if (this.#stopping && !this.#endedBecause) return { exitCode: 0, description, stopped: true };
+      if (this.#endedBecause) return { exitCode: 1, description, stopped: false };
+      if (exit.code !== 0) return { exitCode: 1, description, stopped: false };
       // Its last window was closed. A development window may be; a kiosk's window closed by a
       // window manager or a fault must come back, so its supervisor has to see a failure.
       const kiosk = !this.#settings.headless && this.#settings.window === undefined;
       return kiosk
-        ? { exitCode: 1, description: `${description}: the kiosk's window was closed` }
-        : { exitCode: 0, description };
+        ? {
+            exitCode: 1,
+            description: `${description}: the kiosk's window was closed`,
+            stopped: false,
+          }
+        : { exitCode: 0, description, stopped: false };
     });
   }
 

@@ -89,6 +89,25 @@ describe("faults, tried for real", () => {
     assert.deepEqual(childPids(program.child.pid ?? -1), []);
   });
 
+  test("a stop at any moment of start-up ends with 0 and reports nothing", async (t) => {
+    const server = await startHttpsServer();
+    t.after(() => server.close());
+    server.routes.set("/", page);
+    // From the browser's first moment to a page being prepared: the stop lands in each stage.
+    for (const afterMs of [0, 50, 100, 200, 300, 400, 600, 800]) {
+      const program = await startProgram(t, { env: `APP_URL=${server.origin}/\n` });
+      await program.waitForBrowser();
+      await new Promise((resolve) => setTimeout(resolve, afterMs));
+      program.child.kill("SIGTERM");
+      assert.equal(await program.exited, 0, `stopped ${afterMs} ms after the browser started`);
+      assert.doesNotMatch(
+        program.stderr(),
+        /^vitrine: /m,
+        `stopped ${afterMs} ms after the browser started`,
+      );
+    }
+  });
+
   test("a second program on the same profile fails clearly and the first keeps running", {
     // qemu-user answers a process's own /proc/PID/stat with a start time of its own making, so
     // the lock's start time never matches the one other processes read from the kernel.

@@ -170,7 +170,7 @@ export async function startKiosk(
     return result.value as T;
   };
   const waitUntil = async (expression: string, timeoutMs = 10_000) => {
-    const deadline = Date.now() + timeoutMs * slowness;
+    const deadline = performance.now() + timeoutMs * slowness;
     await waitFor(
       async () =>
         // Chromium answers nothing for a page whose next document is on its way: an evaluation
@@ -178,7 +178,7 @@ export async function startKiosk(
         Boolean(
           await within(
             evaluate<unknown>(expression),
-            Math.max(deadline - Date.now(), 0) / slowness,
+            Math.max(deadline - performance.now(), 0) / slowness,
             expression,
           ).catch(() => false),
         ),

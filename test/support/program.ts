@@ -57,9 +57,9 @@ export async function waitFor(
   timeoutMs: number,
   what: string | (() => string),
 ): Promise<void> {
-  const deadline = Date.now() + timeoutMs * slowness;
+  const deadline = performance.now() + timeoutMs * slowness;
   while (!(await check())) {
-    if (Date.now() > deadline) {
+    if (performance.now() > deadline) {
       const named = typeof what === "string" ? what : what();
       throw new Error(`Timed out after ${timeoutMs * slowness} ms waiting for ${named}`);
     }

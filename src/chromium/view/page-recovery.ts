@@ -6,6 +6,7 @@
 // cannot even be ended is beyond this: the browser must go.
 
 import { Backoff } from "../../linux/backoff.ts";
+import { monotonicNow } from "../../linux/monotonic-clock.ts";
 import type { CdpSession, Disposable } from "../cdp/connection.ts";
 import { isTargetGone } from "../cdp/errors.ts";
 import type { MainFrame } from "./main-frame.ts";
@@ -128,7 +129,7 @@ export class PageRecovery {
   }
 
   #retryLater(what: string): void {
-    const delay = this.#loadFailures.delayAfterFailure(Date.now());
+    const delay = this.#loadFailures.delayAfterFailure(monotonicNow());
     this.#options.report(`${what}; trying again in ${seconds(delay)}`);
     this.#reloadAfterWaitingScreen(delay);
   }
@@ -155,7 +156,7 @@ export class PageRecovery {
     this.#crashSentAt = undefined;
     this.#loading = false;
     this.#awaitingCommit = false;
-    const delay = this.#crashes.delayAfterFailure(Date.now());
+    const delay = this.#crashes.delayAfterFailure(monotonicNow());
     this.#options.report(
       `the page's process ended (${detail}); loading the configured page again in ${seconds(delay)}`,
     );
@@ -186,7 +187,7 @@ export class PageRecovery {
     if (this.#disposed) return;
     const crashSentAt = this.#crashSentAt;
     if (crashSentAt !== undefined) {
-      if (Date.now() - crashSentAt < this.#hangTimeoutMs) return;
+      if (monotonicNow() - crashSentAt < this.#hangTimeoutMs) return;
       this.#crashSentAt = undefined;
       this.#options.onUnrecoverable(
         `the hung page's process did not end within ${seconds(this.#hangTimeoutMs)}`,
@@ -196,14 +197,14 @@ export class PageRecovery {
     if (this.#retry || this.#loading) return;
     const sentAt = this.#probeSentAt;
     if (sentAt !== undefined) {
-      if (Date.now() - sentAt < this.#hangTimeoutMs) return;
+      if (monotonicNow() - sentAt < this.#hangTimeoutMs) return;
       // A hung main thread answers nothing, but its process can still be ended; the crash that
       // follows brings the page back.
       this.#options.report(
-        `the page did not answer for ${seconds(Date.now() - sentAt)}; ending its process`,
+        `the page did not answer for ${seconds(monotonicNow() - sentAt)}; ending its process`,
       );
       this.#probeSentAt = undefined;
-      this.#crashSentAt = Date.now();
+      this.#crashSentAt = monotonicNow();
       // A document waiting to be committed by the hung process holds every command to the page,
       // the crash too, until a commit that never comes: the process is ended from outside.
       const endPageProcesses = this.#options.endPageProcesses;
@@ -211,7 +212,7 @@ export class PageRecovery {
       else this.#session.sendMayFail("Page.crash");
       return;
     }
-    this.#probeSentAt = Date.now();
+    this.#probeSentAt = monotonicNow();
     this.#session.send("Runtime.evaluate", { expression: "0", silent: true }).then(
       () => {
         this.#probeSentAt = undefined;

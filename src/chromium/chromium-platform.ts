@@ -36,7 +36,7 @@ export class UnsupportedSettingError extends Error {
 }
 
 export interface ChromiumPlatformOptions {
-  /** Faster hang detection, for tests. */
+  /** Faster hang detection, and a shorter run that counts as running well, for tests. */
   readonly recovery?: Omit<RecoveryOptions, "report" | "onUnrecoverable">;
   /** Told of every decided document request (tests wait on it). */
   readonly onDecided?: (url: string, decision: NavigationDecision) => void;

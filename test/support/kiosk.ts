@@ -85,6 +85,8 @@ export interface KioskOptions {
   readonly offlineHtml?: string;
   /** Shorter hang detection, so that a test need not wait half a minute. */
   readonly hangTimeoutMs?: number;
+  /** How long a page must run to come straight back after a crash (10 s in the product). */
+  readonly ranWellMs?: number;
 }
 
 /** A full-screen kiosk window on the X server, as on a device (no Wayland, whatever runs here). */
@@ -130,9 +132,12 @@ export async function startKiosk(
       event: (line) => events.push(line),
     },
     {
-      ...(options.hangTimeoutMs
-        ? { recovery: { hangTimeoutMs: options.hangTimeoutMs, probeIntervalMs: 500 } }
-        : {}),
+      recovery: {
+        ...(options.hangTimeoutMs
+          ? { hangTimeoutMs: options.hangTimeoutMs, probeIntervalMs: 500 }
+          : {}),
+        ...(options.ranWellMs ? { ranWellMs: options.ranWellMs } : {}),
+      },
       onDecided: (url, decision) => decisions.push({ url, decision }),
     },
   );

@@ -40,6 +40,8 @@ export interface ChromiumPlatformOptions {
   readonly recovery?: Omit<RecoveryOptions, "report" | "onUnrecoverable">;
   /** Told of every decided document request (tests wait on it). */
   readonly onDecided?: (url: string, decision: NavigationDecision) => void;
+  /** When a load of the configured page counts as slow, shorter for tests. */
+  readonly slowLoadMs?: number;
 }
 
 export class ChromiumPlatform implements WebViewEngine {
@@ -123,6 +125,7 @@ export class ChromiumPlatform implements WebViewEngine {
       idleReset: this.#settings.idleReset,
       ...(this.#options.recovery ? { recovery: this.#options.recovery } : {}),
       ...(this.#options.onDecided ? { onDecided: this.#options.onDecided } : {}),
+      ...(this.#options.slowLoadMs ? { slowLoadMs: this.#options.slowLoadMs } : {}),
     });
     void this.#webView.ready.then(
       () => {

@@ -87,6 +87,8 @@ export interface KioskOptions {
   readonly hangTimeoutMs?: number;
   /** How long a page must run to come straight back after a crash (10 s in the product). */
   readonly ranWellMs?: number;
+  /** When a load of the configured page is reported as slow (10 s in the product). */
+  readonly slowLoadMs?: number;
 }
 
 /** A full-screen kiosk window on the X server, as on a device (no Wayland, whatever runs here). */
@@ -139,6 +141,7 @@ export async function startKiosk(
         ...(options.ranWellMs ? { ranWellMs: options.ranWellMs } : {}),
       },
       onDecided: (url, decision) => decisions.push({ url, decision }),
+      ...(options.slowLoadMs ? { slowLoadMs: options.slowLoadMs } : {}),
     },
   );
   const running = await startApp(new MyApp(), platform);
@@ -210,8 +213,22 @@ export async function startKiosk(
       `the page to take input at (${at.x}, ${at.y})`,
     );
   };
-  // The initial about:blank is "complete" too: wait for the configured page (or its error page).
-  await waitUntil("location.href !== 'about:blank' && document.readyState === 'complete'", 15_000);
+  // The initial about:blank is "complete" too, and so is the waiting screen shown before the
+  // first load: wait for the configured page, or for its failure (or slowness) to be reported.
+  // Chromium answers nothing for a page whose document is on its way: each evaluation is bounded.
+  await waitFor(
+    async () =>
+      events.length > 0 ||
+      (await within(
+        evaluate<boolean>(
+          "location.href !== 'about:blank' && !location.href.startsWith('data:') && document.readyState === 'complete'",
+        ),
+        1000,
+        "the configured page",
+      ).catch(() => false)),
+    15_000,
+    "the configured page, or a reported failure of its load",
+  );
   return {
     running,
     platform,

@@ -37,10 +37,12 @@ export class UnsupportedSettingError extends Error {
 }
 
 export interface ChromiumPlatformOptions {
-  /** Faster hang detection, for tests. */
+  /** Faster hang detection, and a shorter run that counts as running well, for tests. */
   readonly recovery?: Omit<RecoveryOptions, "report" | "onUnrecoverable">;
   /** Told of every decided document request (tests wait on it). */
   readonly onDecided?: (url: string, decision: NavigationDecision) => void;
+  /** When a load of the configured page counts as slow, shorter for tests. */
+  readonly slowLoadMs?: number;
 }
 
 export class ChromiumPlatform implements WebViewEngine {
@@ -90,14 +92,21 @@ export class ChromiumPlatform implements WebViewEngine {
     return this.browser.then(async (browser) => {
       const exit = await browser.exited;
       const description = browser.describeExit(exit);
-      if (this.#endedBecause) return { exitCode: 1, description };
-      if (exit.code !== 0) return { exitCode: 1, description };
+      // A stop may come at any moment of start-up, before the shell knows it is running: the
+      // browser closing then is the stop's own doing, not a failure to report.
+      if (this.#stopping && !this.#endedBecause) return { exitCode: 0, description, stopped: true };
+      if (this.#endedBecause) return { exitCode: 1, description, stopped: false };
+      if (exit.code !== 0) return { exitCode: 1, description, stopped: false };
       // Its last window was closed. A development window may be; a kiosk's window closed by a
       // window manager or a fault must come back, so its supervisor has to see a failure.
       const kiosk = !this.#settings.headless && this.#settings.window === undefined;
       return kiosk
-        ? { exitCode: 1, description: `${description}: the kiosk's window was closed` }
-        : { exitCode: 0, description };
+        ? {
+            exitCode: 1,
+            description: `${description}: the kiosk's window was closed`,
+            stopped: false,
+          }
+        : { exitCode: 0, description, stopped: false };
     });
   }
 
@@ -117,6 +126,7 @@ export class ChromiumPlatform implements WebViewEngine {
       idleReset: this.#settings.idleReset,
       ...(this.#options.recovery ? { recovery: this.#options.recovery } : {}),
       ...(this.#options.onDecided ? { onDecided: this.#options.onDecided } : {}),
+      ...(this.#options.slowLoadMs ? { slowLoadMs: this.#options.slowLoadMs } : {}),
     });
     void this.#webView.ready.then(
       () => {

@@ -3,11 +3,13 @@
 
 import type { HostedWebView, WebViewPlatform } from "../webview/platform-web-view.ts";
 
-/** How the engine ended by itself: the exit code the program ends with, and why. */
+/** How the engine ended: the exit code the program ends with, and why. */
 export interface EngineEnd {
   readonly exitCode: number;
   /** One line for the operator's journal. */
   readonly description: string;
+  /** It ended because `shutdown` asked it to: a clean stop, nothing to report. */
+  readonly stopped: boolean;
 }
 
 export interface WebViewEngine extends WebViewPlatform {
@@ -17,7 +19,7 @@ export interface WebViewEngine extends WebViewPlatform {
   readonly stage: string;
   /** Settles when the engine is up, or rejects when it could not start. */
   readonly started: Promise<void>;
-  /** Settles when the engine ended without being asked to. */
+  /** Settles when the engine ended, by itself or because it was stopped. */
   readonly ended: Promise<EngineEnd>;
   /** Ends the engine cleanly (what the page stored is kept). */
   shutdown(): Promise<void>;

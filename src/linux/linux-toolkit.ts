@@ -107,7 +107,7 @@ export async function startApp(
   } catch (error) {
     // The engine died while the page was prepared: how it ended is what the operator needs.
     const ended = await Promise.race([engine.ended, afterMs(endedGraceMs)]);
-    if (ended) reportEvent(ended.description);
+    if (ended && !ended.stopped) reportEvent(ended.description);
     return endWith(error);
   }
   if (setUpFailure === undefined) webView.onSpaceChanged(rebuild);
@@ -115,7 +115,7 @@ export async function startApp(
   let stopping = false;
   const finished = engine.ended.then((end) => {
     engine.shutdownNow();
-    if (stopping) return 0;
+    if (stopping || end.stopped) return 0;
     reportEvent(end.description);
     return end.exitCode;
   });

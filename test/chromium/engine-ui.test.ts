@@ -926,6 +926,8 @@ describe("Back from the start page", () => {
       10_000,
       "the history to hold the start page alone (twice)",
     );
+    // The waiting screen came before the start page's first load; nothing after it may show.
+    const shownAtStart = kiosk.shown.length;
     await kiosk.readyForInput({ x: 512, y: 384 });
     const clickAt = () =>
       run("xdotool", ["mousemove", "512", "384", "click", "1"], {
@@ -946,7 +948,7 @@ describe("Back from the start page", () => {
     }
     assert.equal(await kiosk.evaluate("location.href"), `${server.origin}/`);
     assert.deepEqual(
-      kiosk.shown.filter((url) => url.startsWith("data:")),
+      kiosk.shown.slice(shownAtStart).filter((url) => url.startsWith("data:")),
       [],
       "no empty page shown",
     );

@@ -1,9 +1,16 @@
 import assert from "node:assert/strict";
-import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, chown, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, type TestContext, test } from "node:test";
-import { browserPids, childPids, emulated, startProgram, waitFor } from "../support/program.ts";
+import {
+  browserPids,
+  childPids,
+  emulated,
+  nobody,
+  startProgram,
+  waitFor,
+} from "../support/program.ts";
 import { startXvfb, waitForCoverage } from "../support/screens.ts";
 import { html, startHttpsServer } from "../support/servers.ts";
 
@@ -87,6 +94,56 @@ describe("faults, tried for real", () => {
     program.child.kill("SIGTERM");
     assert.equal(await program.exited, 0);
     assert.deepEqual(childPids(program.child.pid ?? -1), []);
+  });
+
+  test("a stop at any moment of start-up ends with 0 and reports nothing", async (t) => {
+    const server = await startHttpsServer();
+    t.after(() => server.close());
+    server.routes.set("/", page);
+    // From the browser's first moment to a page being prepared: the stop lands in each stage.
+    for (const afterMs of [0, 50, 100, 200, 300, 400, 600, 800]) {
+      const program = await startProgram(t, { env: `APP_URL=${server.origin}/\n` });
+      await program.waitForBrowser();
+      await new Promise((resolve) => setTimeout(resolve, afterMs));
+      program.child.kill("SIGTERM");
+      assert.equal(await program.exited, 0, `stopped ${afterMs} ms after the browser started`);
+      assert.doesNotMatch(
+        program.stderr(),
+        /^vitrine: /m,
+        `stopped ${afterMs} ms after the browser started`,
+      );
+    }
+  });
+
+  test("a profile with folders this user cannot write is named at start, and the page is still loaded", {
+    skip: process.getuid?.() !== 0 && "needs root to run the program as an unprivileged user",
+  }, async (t) => {
+    const server = await startHttpsServer();
+    t.after(() => server.close());
+    server.routes.set("/", page);
+    // As a run as root leaves it: the profile is the user's, some of what is in it root's.
+    const profile = await mkdtemp(join(tmpdir(), "vitrine-half-writable-"));
+    t.after(() => rm(profile, { recursive: true, force: true }));
+    await mkdir(join(profile, "Default", "Local Storage", "leveldb"), { recursive: true });
+    await mkdir(join(profile, "Default", "IndexedDB"), { recursive: true });
+    await writeFile(join(profile, "Default", "IndexedDB", "LOG"), "");
+    await chown(join(profile, "Default"), nobody.uid, nobody.gid);
+    await chown(join(profile, "Default", "IndexedDB"), nobody.uid, nobody.gid);
+    const program = await startProgram(t, {
+      env: `APP_URL=${server.origin}/\n`,
+      profile,
+      unprivileged: true,
+    });
+    await server.waitFor("/", 60_000);
+    assert.match(
+      program.stderr(),
+      new RegExp(
+        `^vitrine: the profile folder "${profile}" holds what this user \\(uid ${nobody.uid}\\) cannot write: "Default/IndexedDB/LOG", "Default/Local Storage"; what the page stores there is not kept`,
+        "m",
+      ),
+    );
+    program.child.kill("SIGTERM");
+    assert.equal(await program.exited, 0);
   });
 
   test("a second program on the same profile fails clearly and the first keeps running", {

@@ -41,6 +41,49 @@ describe("self-healing, in real Chromium", () => {
     await kiosk.waitUntil("!!document.getElementById('app')");
   });
 
+  const faults = [
+    {
+      name: "crashes",
+      fault: (kiosk: Kiosk) => kiosk.page.sendMayFail("Page.crash"),
+    },
+    {
+      name: "hangs",
+      fault: (kiosk: Kiosk) =>
+        kiosk.page.sendMayFail("Runtime.evaluate", {
+          expression: "setTimeout(() => { for (;;) {} }, 0); 0",
+        }),
+    },
+  ];
+  for (const { name, fault } of faults) {
+    test(`a page that ran well comes straight back when it ${name}; one that ${name} just after its load backs off`, async (t) => {
+      const server = await startHttpsServer();
+      t.after(() => server.close());
+      server.routes.set("/", html("<p id='app'>app</p>"));
+      const ranWellMs = 3000 * slowness;
+      const kiosk = await startKiosk(t, `${server.origin}/`, { hangTimeoutMs: 2000, ranWellMs });
+      const ends = () => kiosk.events.filter((line) => line.startsWith("the page's process ended"));
+      /** The page faults once it is shown (and has run for `ranMs`); returns the journal's line. */
+      const faultOnce = async (ranMs: number) => {
+        const seen = ends().length;
+        const loads = loadsOf(server);
+        await kiosk.waitUntil(`!!document.getElementById('app') && performance.now() > ${ranMs}`);
+        fault(kiosk);
+        await waitFor(() => ends().length > seen, 15_000, "the fault to be reported");
+        await waitFor(() => loadsOf(server) > loads, 10_000, "the configured page to load again");
+        return ends()[seen] ?? "";
+      };
+      assert.match(await faultOnce(0), /; loading the configured page again in 1 s$/);
+      assert.match(await faultOnce(0), /; loading the configured page again in 2 s$/);
+      assert.match(
+        await faultOnce(ranWellMs + 1000 * slowness),
+        /\) after the page ran for \d+(\.\d)? s; loading the configured page again$/,
+      );
+      // The back-off started over.
+      assert.match(await faultOnce(0), /; loading the configured page again in 1 s$/);
+      await kiosk.waitUntil("!!document.getElementById('app')");
+    });
+  }
+
   const hungPages = [
     {
       name: "a page that stops answering",

@@ -87,6 +87,10 @@ export interface KioskOptions {
   readonly hangTimeoutMs?: number;
   /** VITRINE_CLIENT_CERTIFICATES=1: Chromium may use the device's client certificates. */
   readonly clientCertificates?: boolean;
+  /** How long a page must run to come straight back after a crash (10 s in the product). */
+  readonly ranWellMs?: number;
+  /** When a load of the configured page is reported as slow (10 s in the product). */
+  readonly slowLoadMs?: number;
 }
 
 /** A full-screen kiosk window on the X server, as on a device (no Wayland, whatever runs here). */
@@ -133,10 +137,14 @@ export async function startKiosk(
       event: (line) => events.push(line),
     },
     {
-      ...(options.hangTimeoutMs
-        ? { recovery: { hangTimeoutMs: options.hangTimeoutMs, probeIntervalMs: 500 } }
-        : {}),
+      recovery: {
+        ...(options.hangTimeoutMs
+          ? { hangTimeoutMs: options.hangTimeoutMs, probeIntervalMs: 500 }
+          : {}),
+        ...(options.ranWellMs ? { ranWellMs: options.ranWellMs } : {}),
+      },
       onDecided: (url, decision) => decisions.push({ url, decision }),
+      ...(options.slowLoadMs ? { slowLoadMs: options.slowLoadMs } : {}),
     },
   );
   const running = await startApp(new MyApp(), platform);
@@ -173,7 +181,7 @@ export async function startKiosk(
     return result.value as T;
   };
   const waitUntil = async (expression: string, timeoutMs = 10_000) => {
-    const deadline = Date.now() + timeoutMs * slowness;
+    const deadline = performance.now() + timeoutMs * slowness;
     await waitFor(
       async () =>
         // Chromium answers nothing for a page whose next document is on its way: an evaluation
@@ -181,7 +189,7 @@ export async function startKiosk(
         Boolean(
           await within(
             evaluate<unknown>(expression),
-            Math.max(deadline - Date.now(), 0) / slowness,
+            Math.max(deadline - performance.now(), 0) / slowness,
             expression,
           ).catch(() => false),
         ),
@@ -208,8 +216,22 @@ export async function startKiosk(
       `the page to take input at (${at.x}, ${at.y})`,
     );
   };
-  // The initial about:blank is "complete" too: wait for the configured page (or its error page).
-  await waitUntil("location.href !== 'about:blank' && document.readyState === 'complete'", 15_000);
+  // The initial about:blank is "complete" too, and so is the waiting screen shown before the
+  // first load: wait for the configured page, or for its failure (or slowness) to be reported.
+  // Chromium answers nothing for a page whose document is on its way: each evaluation is bounded.
+  await waitFor(
+    async () =>
+      events.length > 0 ||
+      (await within(
+        evaluate<boolean>(
+          "location.href !== 'about:blank' && !location.href.startsWith('data:') && document.readyState === 'complete'",
+        ),
+        1000,
+        "the configured page",
+      ).catch(() => false)),
+    15_000,
+    "the configured page, or a reported failure of its load",
+  );
   return {
     running,
     platform,

@@ -2,7 +2,7 @@
 
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { cp, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { TestContext } from "node:test";
@@ -57,9 +57,9 @@ export async function waitFor(
   timeoutMs: number,
   what: string | (() => string),
 ): Promise<void> {
-  const deadline = Date.now() + timeoutMs * slowness;
+  const deadline = performance.now() + timeoutMs * slowness;
   while (!(await check())) {
-    if (Date.now() > deadline) {
+    if (performance.now() > deadline) {
       const named = typeof what === "string" ? what : what();
       throw new Error(`Timed out after ${timeoutMs * slowness} ms waiting for ${named}`);
     }
@@ -100,17 +100,40 @@ export interface ProgramOptions {
   readonly env?: string | undefined;
   readonly environment?: NodeJS.ProcessEnv;
   readonly profile?: string;
+  /**
+   * Run as the unprivileged user `nobody`, as the units run it (root ignores file permissions):
+   * its assets, home and profile folder (not what is in it) are given to that user first.
+   * Needs root.
+   */
+  readonly unprivileged?: boolean;
 }
+
+/** The unprivileged user of the tests. */
+export const nobody = { uid: 65534, gid: 65534 };
 
 export async function startProgram(t: TestContext, options: ProgramOptions = {}): Promise<Program> {
   const certificates = await testCertificates();
   const assets = await mkdtemp(join(tmpdir(), "vitrine-program-assets-"));
   const profile = options.profile ?? (await mkdtemp(join(tmpdir(), "vitrine-program-profile-")));
   if (options.env !== undefined) await writeFile(join(assets, ".env"), options.env);
-  const child = spawn(process.execPath, ["--import", "tsx", entry], {
+  let home = certificates.home;
+  let command = [process.execPath, "--import", "tsx", entry];
+  if (options.unprivileged) {
+    home = await mkdtemp(join(tmpdir(), "vitrine-program-home-"));
+    await cp(certificates.home, home, { recursive: true });
+    for (const path of [assets, home]) {
+      execFileSync("chown", ["-R", `${nobody.uid}:${nobody.gid}`, path]);
+    }
+    // The profile's own folder only: what is in a profile given to the program is the test's.
+    execFileSync("chown", [`${nobody.uid}:${nobody.gid}`, profile]);
+    const asNobody = [`--reuid=${nobody.uid}`, `--regid=${nobody.gid}`, "--clear-groups"];
+    command = ["/usr/bin/setpriv", ...asNobody, ...command];
+  }
+  const [executable = process.execPath, ...args] = command;
+  const child = spawn(executable, args, {
     env: {
       ...process.env,
-      HOME: certificates.home,
+      HOME: home,
       VITRINE_ASSETS: assets,
       VITRINE_PROFILE: profile,
       VITRINE_HEADLESS: "1",
@@ -131,6 +154,7 @@ export async function startProgram(t: TestContext, options: ProgramOptions = {})
     await exited;
     for (const pid of browserPids(profile)) process.kill(pid, "SIGKILL");
     await rm(assets, { recursive: true, force: true });
+    if (home !== certificates.home) await rm(home, { recursive: true, force: true });
     if (!options.profile) await rm(profile, { recursive: true, force: true });
   });
   const browserPid = () =>

@@ -5,6 +5,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import type { Readable, Writable } from "node:stream";
 import type { Reporter } from "../../linux/failure-report.ts";
+import { monotonicNow } from "../../linux/monotonic-clock.ts";
 import { CdpConnection, type Disposable } from "../cdp/connection.ts";
 import { PipeTransport } from "../cdp/pipe-transport.ts";
 import { rendererPids } from "./renderer-processes.ts";
@@ -131,12 +132,12 @@ export class ChromiumBrowser {
     const timer = setInterval(() => {
       if (this.connection.closed) return;
       if (sentAt !== undefined) {
-        if (Date.now() - sentAt < timeoutMs) return;
+        if (monotonicNow() - sentAt < timeoutMs) return;
         clearInterval(timer);
         options.onUnresponsive(`the browser did not answer for ${Math.round(timeoutMs / 1000)} s`);
         return;
       }
-      sentAt = Date.now();
+      sentAt = monotonicNow();
       this.connection.send("Browser.getVersion").then(
         () => {
           sentAt = undefined;
@@ -224,8 +225,8 @@ export class ChromiumBrowser {
   async #groupEnded(): Promise<void> {
     const pid = this.process.pid;
     if (pid === undefined) return;
-    const deadline = Date.now() + groupEndBoundMs;
-    while (Date.now() < deadline) {
+    const deadline = monotonicNow() + groupEndBoundMs;
+    while (monotonicNow() < deadline) {
       try {
         process.kill(-pid, 0);
       } catch {

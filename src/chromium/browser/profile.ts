@@ -2,9 +2,19 @@
 // be writable and used by one program at a time, and Chromium's own settings in it are set so
 // that no browser UI can appear (restore prompt, sign-in, password and print dialogs).
 
-import { closeSync, constants, openSync, readFileSync, unlinkSync, writeSync } from "node:fs";
+import {
+  accessSync,
+  closeSync,
+  constants,
+  type Dirent,
+  openSync,
+  readdirSync,
+  readFileSync,
+  unlinkSync,
+  writeSync,
+} from "node:fs";
 import { access, mkdir, readFile, writeFile } from "node:fs/promises";
-import { join, resolve } from "node:path";
+import { join, relative, resolve } from "node:path";
 
 /** The profile folder cannot be created or written. */
 export class ProfileNotWritableError extends Error {
@@ -191,8 +201,65 @@ async function applySettings(folder: string): Promise<void> {
   );
 }
 
+/** How many entries of a profile are looked at, at most: a large cache is not walked for ever. */
+const walkedEntries = 50_000;
+
+/** How many unwritable entries a report names; the rest are counted. */
+const namedEntries = 3;
+
 /**
- * Makes the folder ready and takes it for this process.
+ * The entries below the folder that this process cannot write: folders and files someone else
+ * owns (a run as root leaves them behind), or on a read-only mount. Chromium then runs, but
+ * every store in them (local storage, IndexedDB, cookies) starts empty and keeps nothing, with
+ * no error anywhere. A folder that cannot be listed is one entry; links are not followed (the
+ * profile's lock links point outside it). Synchronous: one system call an entry, 20,000 entries
+ * in 90 ms here, where the same through the thread pool took over a second.
+ */
+export function unwritableEntries(folder: string): string[] {
+  const unwritable: string[] = [];
+  const folders = [folder];
+  let walked = 0;
+  while (folders.length > 0 && walked < walkedEntries) {
+    const current = folders.pop() as string;
+    let entries: Dirent[];
+    try {
+      entries = readdirSync(current, { withFileTypes: true });
+    } catch {
+      unwritable.push(current);
+      continue;
+    }
+    for (const entry of entries) {
+      walked++;
+      if (!entry.isDirectory() && !entry.isFile()) continue;
+      const path = join(current, entry.name);
+      try {
+        accessSync(path, constants.W_OK);
+        if (entry.isDirectory()) folders.push(path);
+      } catch {
+        unwritable.push(path);
+      }
+    }
+  }
+  return unwritable.map((path) => relative(folder, path)).sort();
+}
+
+/** One line for the operator: what of the profile cannot be written, and what to do. */
+function unwritableReport(folder: string, entries: readonly string[]): string {
+  const named = entries
+    .slice(0, namedEntries)
+    .map((entry) => `"${entry}"`)
+    .join(", ");
+  const rest = entries.length > namedEntries ? ` and ${entries.length - namedEntries} more` : "";
+  const user = process.getuid?.() ?? "unknown";
+  return (
+    `the profile folder "${folder}" holds what this user (uid ${user}) cannot write: ${named}${rest}; ` +
+    `what the page stores there is not kept (give them to this user, chown -R)`
+  );
+}
+
+/**
+ * Makes the folder ready and takes it for this process. What of it cannot be written is one line
+ * for the journal: the page still runs.
  * @throws {ProfileLocationError} for a folder below /proc, /sys or /dev.
  * @throws {ProfileNotWritableError}
  * @throws {ProfileInUseError}
@@ -212,6 +279,8 @@ export async function prepareProfile(
     throw new ProfileNotWritableError(folder, { cause });
   }
   const lock = ProfileLock.acquire(folder, reporter ? (line) => reporter.event(line) : undefined);
+  const unwritable = unwritableEntries(folder);
+  if (unwritable.length > 0) reporter?.event(unwritableReport(folder, unwritable));
   try {
     await applySettings(folder);
   } catch (cause) {

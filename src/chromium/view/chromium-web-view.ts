@@ -77,6 +77,8 @@ export interface ChromiumWebViewOptions {
   readonly onDecided?: (url: string, decision: NavigationDecision) => void;
   /** Back to the configured page once nobody touched the screen for a while. */
   readonly idleReset?: IdleResetSetting | undefined;
+  /** When a load of the configured page counts as slow (10 s; shorter in tests). */
+  readonly slowLoadMs?: number;
 }
 
 /** The page target the program shows, attached, with everything it needs in force. */
@@ -160,6 +162,13 @@ export class ChromiumWebView implements HostedWebView {
       return;
     }
     this.#firstLoad = params;
+    // The waiting screen first. Until the first byte of the page arrives, Chromium keeps showing
+    // what the view had, which at start is its empty page: black, for as long as a slow site
+    // takes (a minute and more). Behind the screen the load goes on, and the page's document
+    // replaces the screen once it comes, as after a recovery.
+    await this.showWaitingScreen().catch((error: unknown) =>
+      page.connection.reportUnlessGone(error),
+    );
     page.recovery.afterFirstPageLoad(await page.loads.configured(params, true));
   }
 
@@ -332,7 +341,7 @@ export class ChromiumWebView implements HostedWebView {
       connection,
       session,
       mainFrame,
-      loads: new ProgramLoads(session, mainFrame, requests, reporter),
+      loads: new ProgramLoads(session, mainFrame, requests, reporter, this.#options.slowLoadMs),
       world,
       sessions,
       requests,

@@ -3,6 +3,8 @@
 // re-arms itself for the rest of the quiet time when input came meanwhile. A start page nobody
 // touched since it was loaded is never reloaded.
 
+import { monotonicNow } from "../../linux/monotonic-clock.ts";
+
 export interface IdleTimerOptions {
   readonly idleMs: number;
   /** Nobody touched the screen for `idleMs` since their last input: back to the start. */
@@ -19,7 +21,7 @@ export class IdleTimer {
 
   constructor(options: IdleTimerOptions) {
     this.#options = options;
-    this.#now = options.now ?? Date.now;
+    this.#now = options.now ?? monotonicNow;
   }
 
   /** A person did something at the screen. */

@@ -1,11 +1,14 @@
 // Keeps the page alive without anyone at the screen: a crashed or hung page process, and a load
 // of the configured page that fails (no network yet, a certificate error, a redirect the policy
-// refuses), all end with the configured page loaded again, with a back-off for faults that
-// repeat. Meanwhile the program's own waiting screen is shown, never the engine's error pages.
+// refuses), all end with the configured page loaded again. A page that ran well before its
+// process ended comes straight back; the back-off is for a page that cannot be shown (it fails
+// to load, or its process ends soon after each load), so that it does not reload in a loop.
+// Meanwhile the program's own waiting screen is shown, never the engine's error pages.
 // Each recovery is one line on standard error for the operator's journal. A hung page that
 // cannot even be ended is beyond this: the browser must go.
 
 import { Backoff } from "../../linux/backoff.ts";
+import { monotonicNow } from "../../linux/monotonic-clock.ts";
 import type { CdpSession, Disposable } from "../cdp/connection.ts";
 import { isTargetGone } from "../cdp/errors.ts";
 import type { MainFrame } from "./main-frame.ts";
@@ -20,7 +23,21 @@ export interface RecoveryOptions {
   readonly onUnrecoverable: (why: string) => void;
   /** Ends the page's processes from outside the browser, when no command reaches them. */
   readonly endPageProcesses?: () => void;
+  /**
+   * How long the configured page must have run since its load for its crash or hang to count as
+   * a page that ran well, which comes straight back and starts the back-off over.
+   */
+  readonly ranWellMs?: number;
 }
+
+/**
+ * A page shown this long ran well. A working page loads in a second or two and a page that
+ * cannot be shown fails within its load (a crash as it starts, a script that hangs as it is
+ * parsed); signage pages that leak memory crash after minutes. Ten seconds tells them apart with
+ * room on both sides, and a page that keeps crashing just after it costs one load every ten
+ * seconds, which no site notices.
+ */
+const defaultRanWellMs = 10_000;
 
 /** What the recovery does to the view. */
 export interface RecoveredView {
@@ -42,11 +59,16 @@ export class PageRecovery {
   readonly #view: RecoveredView;
   readonly #options: RecoveryOptions;
   readonly #hangTimeoutMs: number;
-  readonly #crashes = new Backoff();
+  readonly #ranWellMs: number;
+  #crashes = new Backoff();
   #loadFailures = new Backoff();
   readonly #subscriptions: Disposable[] = [];
   readonly #probe: NodeJS.Timeout;
   #probeSentAt: number | undefined;
+  /** When the configured page was last loaded, while it has not failed since. */
+  #shownAt: number | undefined;
+  /** When the page stopped answering, once it was found hung; its crash is due. */
+  #hungSince: number | undefined;
   /** When the hung page was told to crash; its crash is due. */
   #crashSentAt: number | undefined;
   #retry: NodeJS.Timeout | undefined;
@@ -66,6 +88,7 @@ export class PageRecovery {
     this.#view = view;
     this.#options = options;
     this.#hangTimeoutMs = options.hangTimeoutMs ?? 30_000;
+    this.#ranWellMs = options.ranWellMs ?? defaultRanWellMs;
     this.#subscriptions.push(
       mainFrame.on("crashed", (detail) => this.#onCrash(detail)),
       // While a new document is on its way (a slow server, say), Chromium answers the page's
@@ -108,8 +131,10 @@ export class PageRecovery {
     if (this.#disposed) return;
     if (failure === undefined) {
       this.#loadFailures = new Backoff();
+      this.#shownAt = monotonicNow();
       return;
     }
+    this.#shownAt = undefined;
     this.#retryLater(`the configured page could not be loaded (${failure})`);
   }
 
@@ -128,7 +153,7 @@ export class PageRecovery {
   }
 
   #retryLater(what: string): void {
-    const delay = this.#loadFailures.delayAfterFailure(Date.now());
+    const delay = this.#loadFailures.delayAfterFailure(monotonicNow());
     this.#options.report(`${what}; trying again in ${seconds(delay)}`);
     this.#reloadAfterWaitingScreen(delay);
   }
@@ -151,14 +176,29 @@ export class PageRecovery {
 
   #onCrash(detail: string): void {
     if (this.#disposed) return;
+    const now = monotonicNow();
+    // A hung page failed when it stopped answering, not when its process was ended at last.
+    const failedAt = this.#hungSince ?? now;
+    const ranFor = this.#shownAt === undefined ? undefined : failedAt - this.#shownAt;
     this.#probeSentAt = undefined;
     this.#crashSentAt = undefined;
+    this.#hungSince = undefined;
+    this.#shownAt = undefined;
     this.#loading = false;
     this.#awaitingCommit = false;
-    const delay = this.#crashes.delayAfterFailure(Date.now());
-    this.#options.report(
-      `the page's process ended (${detail}); loading the configured page again in ${seconds(delay)}`,
-    );
+    let delay: number;
+    if (ranFor !== undefined && ranFor >= this.#ranWellMs) {
+      this.#crashes = new Backoff();
+      delay = 0;
+      this.#options.report(
+        `the page's process ended (${detail}) after the page ran for ${seconds(ranFor)}; loading the configured page again`,
+      );
+    } else {
+      delay = this.#crashes.delayAfterFailure(now);
+      this.#options.report(
+        `the page's process ended (${detail}); loading the configured page again in ${seconds(delay)}`,
+      );
+    }
     // A new page process for the waiting screen takes the place of the engine's crash page at
     // once, however long the back-off.
     this.#reloadAfterWaitingScreen(delay);
@@ -186,7 +226,7 @@ export class PageRecovery {
     if (this.#disposed) return;
     const crashSentAt = this.#crashSentAt;
     if (crashSentAt !== undefined) {
-      if (Date.now() - crashSentAt < this.#hangTimeoutMs) return;
+      if (monotonicNow() - crashSentAt < this.#hangTimeoutMs) return;
       this.#crashSentAt = undefined;
       this.#options.onUnrecoverable(
         `the hung page's process did not end within ${seconds(this.#hangTimeoutMs)}`,
@@ -196,14 +236,15 @@ export class PageRecovery {
     if (this.#retry || this.#loading) return;
     const sentAt = this.#probeSentAt;
     if (sentAt !== undefined) {
-      if (Date.now() - sentAt < this.#hangTimeoutMs) return;
+      if (monotonicNow() - sentAt < this.#hangTimeoutMs) return;
       // A hung main thread answers nothing, but its process can still be ended; the crash that
       // follows brings the page back.
       this.#options.report(
-        `the page did not answer for ${seconds(Date.now() - sentAt)}; ending its process`,
+        `the page did not answer for ${seconds(monotonicNow() - sentAt)}; ending its process`,
       );
       this.#probeSentAt = undefined;
-      this.#crashSentAt = Date.now();
+      this.#hungSince = sentAt;
+      this.#crashSentAt = monotonicNow();
       // A document waiting to be committed by the hung process holds every command to the page,
       // the crash too, until a commit that never comes: the process is ended from outside.
       const endPageProcesses = this.#options.endPageProcesses;
@@ -211,7 +252,7 @@ export class PageRecovery {
       else this.#session.sendMayFail("Page.crash");
       return;
     }
-    this.#probeSentAt = Date.now();
+    this.#probeSentAt = monotonicNow();
     this.#session.send("Runtime.evaluate", { expression: "0", silent: true }).then(
       () => {
         this.#probeSentAt = undefined;

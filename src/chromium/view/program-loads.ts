@@ -18,11 +18,18 @@ const noDocument = "its answer had no document to show (a download, or no conten
 /** How long a load may take to show whether a document came of it. */
 const settleMs = 60_000;
 
+/**
+ * A configured page whose document has not come after this long is slow, which the operator
+ * hears of once: a working site answers within a second or two. The load itself goes on.
+ */
+export const defaultSlowLoadMs = 10_000;
+
 export class ProgramLoads {
   readonly #session: CdpSession;
   readonly #mainFrame: MainFrame;
   readonly #requests: HeldRequests;
   readonly #reporter: Reporter;
+  readonly #slowLoadMs: number;
   /** Loads of the configured page whose answer was a download, until Chromium reports it. */
   readonly #ownDownloads = new Set<string>();
   /** Downloads of content the page made itself (blob:), reported and not yet loaded. */
@@ -33,11 +40,13 @@ export class ProgramLoads {
     mainFrame: MainFrame,
     requests: HeldRequests,
     reporter: Reporter,
+    slowLoadMs = defaultSlowLoadMs,
   ) {
     this.#session = session;
     this.#mainFrame = mainFrame;
     this.#requests = requests;
     this.#reporter = reporter;
+    this.#slowLoadMs = slowLoadMs;
   }
 
   /**
@@ -79,7 +88,12 @@ export class ProgramLoads {
         if (!url.startsWith("data:")) resolve();
       });
     });
-    const failure = await this.load(params, { configured: true });
+    const slowness = this.#noteSlowness();
+    const failure = await this.load(params, { configured: true }).catch((error: unknown) => {
+      slowness.dispose();
+      throw error;
+    });
+    if (failure !== undefined) slowness.dispose();
     if (failure !== undefined || !freshHistory) {
       shown?.dispose();
       return failure;
@@ -95,6 +109,32 @@ export class ProgramLoads {
       })
       .finally(() => shown?.dispose());
     return undefined;
+  }
+
+  /**
+   * One line when the configured page's document is slow to come, unless the load ends first:
+   * its document (or one that took over from it) committed, the load failed, or the page's
+   * process went.
+   */
+  #noteSlowness(): Disposable {
+    const timer = setTimeout(() => {
+      dispose();
+      this.#reporter.event(
+        `the configured page is slow: no answer after ${this.#slowLoadMs / 1000} s; still waiting for it behind the waiting screen`,
+      );
+    }, this.#slowLoadMs);
+    timer.unref();
+    const subscriptions = [
+      this.#mainFrame.on("committed", (url) => {
+        if (!url.startsWith("data:")) dispose();
+      }),
+      this.#mainFrame.on("crashed", () => dispose()),
+    ];
+    const dispose = () => {
+      clearTimeout(timer);
+      for (const subscription of subscriptions.splice(0)) subscription.dispose();
+    };
+    return { dispose };
   }
 
   /**

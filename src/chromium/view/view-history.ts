@@ -39,12 +39,13 @@ export async function cutHistory(session: CdpSession): Promise<boolean> {
  * document's count is awaited to be one first, then the second entry is pushed. Up to 2 s.
  */
 const secondEntry = `new Promise((resolve) => {
-  const until = Date.now() + 2000;
+  // Monotonic, as every bound of the program: the wall clock may step meanwhile.
+  const until = performance.now() + 2000;
   const push = () => {
     if (history.length === 1) {
       history.pushState(history.state, "", location.href);
       resolve(history.length);
-    } else if (Date.now() > until) resolve(history.length);
+    } else if (performance.now() > until) resolve(history.length);
     else setTimeout(push, 20);
   };
   push();

@@ -42,14 +42,16 @@ const watchSource = `(() => {
       lastX = event.screenX;
       lastY = event.screenY;
     }
-    const now = Date.now();
+    // The document's monotonic clock: Date.now() steps with the device's clock, and a step back
+    // would hold every report off until the wall clock caught up.
+    const now = performance.now();
     if (now >= quietUntil) {
       quietUntil = now + 1000;
       report();
     } else if (trailing === undefined) {
       trailing = setTimeout(() => {
         trailing = undefined;
-        quietUntil = Date.now() + 1000;
+        quietUntil = performance.now() + 1000;
         report();
       }, quietUntil - now);
     }

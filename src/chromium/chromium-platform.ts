@@ -40,6 +40,8 @@ export interface ChromiumPlatformOptions {
   readonly recovery?: Omit<RecoveryOptions, "report" | "onUnrecoverable">;
   /** Told of every decided document request (tests wait on it). */
   readonly onDecided?: (url: string, decision: NavigationDecision) => void;
+  /** Where the configured page's address came from, named in the journal with its failures. */
+  readonly configuredPageSource?: string;
 }
 
 export class ChromiumPlatform implements WebViewEngine {
@@ -114,7 +116,10 @@ export class ChromiumPlatform implements WebViewEngine {
       waitingScreen: loadWaitingScreen(this.#settings.assets, this.#reporter.event),
       onUnrecoverable: (why) => this.#endBrowser(why),
       idleReset: this.#settings.idleReset,
-      ...(this.#options.recovery ? { recovery: this.#options.recovery } : {}),
+      recovery: {
+        ...this.#options.recovery,
+        configuredPageSource: this.#options.configuredPageSource,
+      },
       ...(this.#options.onDecided ? { onDecided: this.#options.onDecided } : {}),
     });
     void this.#webView.ready.then(

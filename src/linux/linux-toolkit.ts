@@ -131,9 +131,14 @@ export async function startApp(
   };
 }
 
+/** The configuration file in the assets folder. */
+function envFileIn(assetsFolder: string): string {
+  return `${assetsFolder.replace(/\/$/, "")}/.env`;
+}
+
 /** What the operator should check for a failure of the configuration, in the file's words. */
 function configurationHint(error: unknown, assetsFolder: string): string | undefined {
-  const envFile = `${assetsFolder.replace(/\/$/, "")}/.env`;
+  const envFile = envFileIn(assetsFolder);
   if (error instanceof FileNotFoundError) {
     return `put a readable .env file in ${assetsFolder} (or set VITRINE_ASSETS to its folder)`;
   }
@@ -166,7 +171,9 @@ export class LinuxPlatform {
 
   /** Runs the app until the browser ends or the program is asked to stop, then exits. */
   async runApp(app: App): Promise<never> {
-    const engine = new ChromiumPlatform(this.#settings, process.env, standardErrorReporter);
+    const engine = new ChromiumPlatform(this.#settings, process.env, standardErrorReporter, {
+      configuredPageSource: `APP_URL in ${envFileIn(this.#settings.assets)}`,
+    });
     this.#lifetime.waitingFor(() => engine.stage);
     this.#lifetime.onStop(() => engine.shutdown());
     // Whatever ends the program, Chromium ends with it.

@@ -13,6 +13,8 @@ const entry = join(import.meta.dirname, "../../src/app/main.ts");
 export interface Program {
   readonly child: ChildProcess;
   readonly profile: string;
+  /** The assets folder (VITRINE_ASSETS), holding the `.env` given. */
+  readonly assets: string;
   stderr(): string;
   /** Settles with the exit code, or the signal's name; fails after a minute of waiting. */
   readonly exited: Promise<number | string>;
@@ -138,6 +140,7 @@ export async function startProgram(t: TestContext, options: ProgramOptions = {})
   return {
     child,
     profile,
+    assets,
     stderr: () => stderr,
     // Bounded from the moment somebody waits for it.
     get exited() {

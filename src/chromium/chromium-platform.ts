@@ -30,6 +30,11 @@ export class NoDisplayError extends Error {
   }
 }
 
+/** The web view asked for out of turn: before it was created, or a second time. */
+export class WebViewOrderError extends Error {
+  override name = "WebViewOrderError";
+}
+
 /** The settings this engine cannot meet; each names why. */
 export class UnsupportedSettingError extends Error {
   override name = "UnsupportedSettingError";
@@ -69,9 +74,12 @@ export class ChromiumPlatform implements WebViewEngine {
     this.#options = options;
   }
 
-  /** The browser, once `createWebView` has started it. */
+  /**
+   * The browser, once `createWebView` has started it.
+   * @throws {WebViewOrderError} before that.
+   */
   get browser(): Promise<ChromiumBrowser> {
-    if (!this.#browser) throw new Error("No web view has been created yet");
+    if (!this.#browser) throw new WebViewOrderError("No web view has been created yet");
     return this.#browser;
   }
 
@@ -102,8 +110,9 @@ export class ChromiumPlatform implements WebViewEngine {
     });
   }
 
+  /** @throws {WebViewOrderError} for a second web view: the program has one. */
   createWebView(settings: WebViewSettings, answers: PageAnswers): PlatformWebView {
-    if (this.#webView) throw new Error("The program has one web view");
+    if (this.#webView) throw new WebViewOrderError("The program has one web view");
     this.#browser = this.#launch(settings);
     this.#webView = new ChromiumWebView(this.#browser, settings, answers, {
       // Only a bare X server leaves the window where it is; a Wayland compositor sizes it itself
@@ -140,7 +149,10 @@ export class ChromiumPlatform implements WebViewEngine {
     this.#lock?.release();
   }
 
-  /** Ends everything at once, from an exit handler. */
+  /**
+   * Ends everything at once. The browser's kill waits for its start, so from an exit handler it
+   * never comes: there the browser's own exit handler ends it, and only the lock is given up here.
+   */
   shutdownNow(): void {
     this.#browser?.then(
       (browser) => browser.killNow(),

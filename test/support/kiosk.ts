@@ -15,7 +15,7 @@ import { type RunningApp, startApp } from "../../src/linux/linux-toolkit.ts";
 import type { IdleResetSetting, PlatformSettings } from "../../src/linux/platform-settings.ts";
 import { NavigationHandling } from "../../src/webview/navigation-handling.ts";
 import type { NavigationDecision } from "../../src/webview/navigation-policy.ts";
-import { slowness, waitFor, within } from "./program.ts";
+import { slowness, stretched, waitFor, within } from "./program.ts";
 import { testCertificates } from "./test-ca.ts";
 
 export interface Decision {
@@ -170,7 +170,7 @@ export async function startKiosk(
     return result.value as T;
   };
   const waitUntil = async (expression: string, timeoutMs = 10_000) => {
-    const deadline = Date.now() + timeoutMs * slowness;
+    const deadline = Date.now() + stretched(timeoutMs);
     await waitFor(
       async () =>
         // Chromium answers nothing for a page whose next document is on its way: an evaluation

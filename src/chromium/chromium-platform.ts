@@ -31,6 +31,11 @@ export class NoDisplayError extends Error {
   }
 }
 
+/** The web view asked for out of turn: before it was created, or a second time. */
+export class WebViewOrderError extends Error {
+  override name = "WebViewOrderError";
+}
+
 /** The settings this engine cannot meet; each names why. */
 export class UnsupportedSettingError extends Error {
   override name = "UnsupportedSettingError";
@@ -43,6 +48,8 @@ export interface ChromiumPlatformOptions {
   readonly onDecided?: (url: string, decision: NavigationDecision) => void;
   /** When a load of the configured page counts as slow, shorter for tests. */
   readonly slowLoadMs?: number;
+  /** Where the configured page's address came from, named in the journal with its failures. */
+  readonly configuredPageSource?: string;
 }
 
 export class ChromiumPlatform implements WebViewEngine {
@@ -70,9 +77,12 @@ export class ChromiumPlatform implements WebViewEngine {
     this.#options = options;
   }
 
-  /** The browser, once `createWebView` has started it. */
+  /**
+   * The browser, once `createWebView` has started it.
+   * @throws {WebViewOrderError} before that.
+   */
   get browser(): Promise<ChromiumBrowser> {
-    if (!this.#browser) throw new Error("No web view has been created yet");
+    if (!this.#browser) throw new WebViewOrderError("No web view has been created yet");
     return this.#browser;
   }
 
@@ -110,8 +120,9 @@ export class ChromiumPlatform implements WebViewEngine {
     });
   }
 
+  /** @throws {WebViewOrderError} for a second web view: the program has one. */
   createWebView(settings: WebViewSettings, answers: PageAnswers): PlatformWebView {
-    if (this.#webView) throw new Error("The program has one web view");
+    if (this.#webView) throw new WebViewOrderError("The program has one web view");
     this.#browser = this.#launch(settings);
     this.#webView = new ChromiumWebView(this.#browser, settings, answers, {
       // Only a bare X server leaves the window where it is; a Wayland compositor sizes it itself
@@ -124,7 +135,10 @@ export class ChromiumPlatform implements WebViewEngine {
       waitingScreen: loadWaitingScreen(this.#settings.assets, this.#reporter.event),
       onUnrecoverable: (why) => this.#endBrowser(why),
       idleReset: this.#settings.idleReset,
-      ...(this.#options.recovery ? { recovery: this.#options.recovery } : {}),
+      recovery: {
+        ...this.#options.recovery,
+        configuredPageSource: this.#options.configuredPageSource,
+      },
       ...(this.#options.onDecided ? { onDecided: this.#options.onDecided } : {}),
       ...(this.#options.slowLoadMs ? { slowLoadMs: this.#options.slowLoadMs } : {}),
     });
@@ -146,7 +160,10 @@ export class ChromiumPlatform implements WebViewEngine {
     this.#lock?.release();
   }
 
-  /** Ends everything at once, from an exit handler. */
+  /**
+   * Ends everything at once. The browser's kill waits for its start, so from an exit handler it
+   * never comes: there the browser's own exit handler ends it, and only the lock is given up here.
+   */
   shutdownNow(): void {
     this.#browser?.then(
       (browser) => browser.killNow(),

@@ -8,7 +8,7 @@ import { ChromiumPlatform } from "../chromium/chromium-platform.ts";
 import type { AssetStore } from "../config/asset-store.ts";
 import { EmptyEnvFileError, FileNotFoundError } from "../config/errors.ts";
 import type { ViewSpace, WebViewHandle } from "../webview/platform-web-view.ts";
-import { webViewPlatform } from "../webview/platform-web-view.ts";
+import { NoWebViewError, webViewPlatform } from "../webview/platform-web-view.ts";
 import { UriFormatError } from "../webview/uri.ts";
 import { ArgumentError } from "../webview/web-view-controller.ts";
 import type { WebViewEngine } from "./engine.ts";
@@ -98,7 +98,7 @@ export async function startApp(
   }
   await engine.started.catch(endWith);
   const webView = engine.webView;
-  if (!webView) return endWith(setUpFailure ?? new Error("The app created no web view"));
+  if (!webView) return endWith(setUpFailure ?? new NoWebViewError());
   const rebuild = (space: ViewSpace) => shell.show(state.build(availableSpace(space)));
   try {
     await webView.ready;
@@ -131,9 +131,14 @@ export async function startApp(
   };
 }
 
+/** The configuration file in the assets folder. */
+function envFileIn(assetsFolder: string): string {
+  return `${assetsFolder.replace(/\/$/, "")}/.env`;
+}
+
 /** What the operator should check for a failure of the configuration, in the file's words. */
 function configurationHint(error: unknown, assetsFolder: string): string | undefined {
-  const envFile = `${assetsFolder.replace(/\/$/, "")}/.env`;
+  const envFile = envFileIn(assetsFolder);
   if (error instanceof FileNotFoundError) {
     return `put a readable .env file in ${assetsFolder} (or set VITRINE_ASSETS to its folder)`;
   }
@@ -166,10 +171,14 @@ export class LinuxPlatform {
 
   /** Runs the app until the browser ends or the program is asked to stop, then exits. */
   async runApp(app: App): Promise<never> {
-    const engine = new ChromiumPlatform(this.#settings, process.env, standardErrorReporter);
+    const engine = new ChromiumPlatform(this.#settings, process.env, standardErrorReporter, {
+      configuredPageSource: `APP_URL in ${envFileIn(this.#settings.assets)}`,
+    });
     this.#lifetime.waitingFor(() => engine.stage);
     this.#lifetime.onStop(() => engine.shutdown());
-    // Whatever ends the program, Chromium ends with it.
+    // At exit only what is synchronous runs: the profile is given up here. Chromium is ended by
+    // its own exit handler (see ChromiumBrowser.launch), or by the kernel when this process is
+    // killed outright.
     process.once("exit", () => engine.shutdownNow());
     const running = await startApp(app, engine, {
       reportSetUpFailure: (error) => this.#report(error),

@@ -42,10 +42,6 @@ export class NavigationHandling implements NavigationDelegate {
     this.#onFailure = options.onFailure;
   }
 
-  get attached(): boolean {
-    return this.#loadRequest !== undefined;
-  }
-
   /** Attaches to the controller: its inner load becomes the load action, then the events. */
   attachTo(controller: WebViewController): Promise<void> {
     this.#loadRequest = (request) => controller._loadRequestParams(request);

@@ -1,5 +1,5 @@
 // What the program asks of any embedded web view engine. The engine behind it lives in
-// src/platform; nothing here knows which one it is.
+// src/chromium, registered by the shell in src/linux; nothing here knows which one it is.
 
 import type { NavigationDecision } from "./navigation-policy.ts";
 import type { PageAnswers } from "./page-answers.ts";
@@ -102,12 +102,29 @@ export interface WebViewPlatform {
   createWebView(settings: WebViewSettings, answers: PageAnswers): PlatformWebView;
 }
 
+/** The web view platform was asked for before the shell registered one. */
+export class NoWebViewPlatformError extends Error {
+  override name = "NoWebViewPlatformError";
+  constructor() {
+    super("No web view platform is registered");
+  }
+}
+
+/** The app's set-up ended without creating its web view, so there is no page to show. */
+export class NoWebViewError extends Error {
+  override name = "NoWebViewError";
+  constructor() {
+    super("The app created no web view");
+  }
+}
+
 let registered: WebViewPlatform | undefined;
 
 /** The engine the program runs on, registered by the platform layer before the screen starts. */
 export const webViewPlatform = {
+  /** @throws {NoWebViewPlatformError} before the shell registered one. */
   get instance(): WebViewPlatform {
-    if (!registered) throw new Error("No web view platform is registered");
+    if (!registered) throw new NoWebViewPlatformError();
     return registered;
   },
   register(platform: WebViewPlatform | undefined): void {

@@ -5,7 +5,7 @@ import { describe, test } from "node:test";
 import { promisify } from "node:util";
 import { waitingScreenAddress } from "../../src/linux/waiting-screen.ts";
 import { onScreen, startKiosk } from "../support/kiosk.ts";
-import { waitFor } from "../support/program.ts";
+import { startProgram, waitFor } from "../support/program.ts";
 import { readText, startXvfb, waitForCoverage } from "../support/screens.ts";
 import {
   freePort,
@@ -31,12 +31,28 @@ const emptyNotFound = (_request: unknown, response: ServerResponse) => {
 };
 
 describe("the configured page that cannot be shown gives the waiting screen", () => {
+  test("a first run without a network says on its first line which address from which file failed, and why", async (t) => {
+    const program = await startProgram(t, {
+      env: "APP_URL=https://vitrine-first-run.invalid/start?token=secret#part\n",
+    });
+    await waitFor(
+      () => program.stderr().includes("\n"),
+      15_000,
+      () => `a line on standard error (so far: ${JSON.stringify(program.stderr())})`,
+    );
+    assert.equal(
+      program.stderr().split("\n")[0],
+      `vitrine: the configured page https://vitrine-first-run.invalid/start (APP_URL in ${program.assets}/.env) could not be loaded (NameNotResolved: the name is not known here: no network yet, or no such name); trying again in 1 s`,
+    );
+    assert.doesNotMatch(program.stderr(), /token=|#part/, "neither query nor fragment is written");
+  });
+
   test("a certificate nobody trusts: the waiting screen, tried again, never the warning", async (t) => {
     const untrusted = await startUntrustedHttpsServer();
     t.after(() => untrusted.close());
     const kiosk = await startKiosk(t, `${untrusted.origin}/`);
     await kiosk.waitForEvent(
-      /^the configured page could not be loaded \(certificate error ERR_CERT_AUTHORITY_INVALID\); trying again in 1 s$/,
+      /^the configured page \S+ could not be loaded \(certificate error ERR_CERT_AUTHORITY_INVALID: signed by a certificate authority Chromium does not trust here\); trying again in 1 s$/,
     );
     await kiosk.waitForEvent(/; trying again in 2 s$/);
     assert.equal(await kiosk.evaluate("location.href"), waiting);
@@ -58,10 +74,10 @@ describe("the configured page that cannot be shown gives the waiting screen", ()
       response.end();
     });
     const kiosk = await startKiosk(t, `${server.origin}/`);
-    const line = await kiosk.waitForEvent(/^the configured page could not be loaded/);
+    const line = await kiosk.waitForEvent(/^the configured page \S+ could not be loaded/);
     assert.equal(
       line,
-      `the configured page could not be loaded (it redirected to ${plain.origin}/insecure, which the navigation policy refused); trying again in 1 s`,
+      `the configured page ${server.origin}/ could not be loaded (it redirected to ${plain.origin}/insecure, which the navigation policy refused); trying again in 1 s`,
     );
     await kiosk.waitUntil(`location.href === ${JSON.stringify(waiting)}`);
     assert.equal(plain.requests.length, 0);
@@ -76,7 +92,7 @@ describe("the configured page that cannot be shown gives the waiting screen", ()
     server.routes.set("/", emptyNotFound);
     const kiosk = await startKiosk(t, `${server.origin}/`);
     await kiosk.waitForEvent(
-      /^the configured page could not be loaded \(HTTP 404 with an empty body\); trying again in 1 s$/,
+      /^the configured page \S+ could not be loaded \(HTTP 404 with an empty body\); trying again in 1 s$/,
     );
     assert.equal(await kiosk.evaluate("location.href"), waiting);
   });
@@ -102,7 +118,7 @@ describe("the configured page that cannot be shown gives the waiting screen", ()
       server.routes.set("/", (_request, response) => answer(response));
       const kiosk = await startKiosk(t, `${server.origin}/`);
       await kiosk.waitForEvent(
-        /^the configured page could not be loaded \(its answer had no document to show \(a download, or no content\)\); trying again in 1 s$/,
+        /^the configured page \S+ could not be loaded \(its answer had no document to show \(a download, or no content\)\); trying again in 1 s$/,
       );
       await kiosk.waitUntil(`location.href === ${JSON.stringify(waiting)}`);
       await kiosk.waitForEvent(/; trying again in 2 s$/);
@@ -120,7 +136,7 @@ describe("the configured page that cannot be shown gives the waiting screen", ()
         <img src="${server.origin}/tracker.png"><link rel="stylesheet" href="${server.origin}/remote.css">
         <script>document.title = "script ran"</script>`,
     });
-    await kiosk.waitForEvent(/^the configured page could not be loaded \(ConnectionRefused\)/);
+    await kiosk.waitForEvent(/^the configured page \S+ could not be loaded \(ConnectionRefused\)/);
     await kiosk.waitUntil("document.getElementById('own')?.innerText === 'Back soon'");
     assert.equal(await kiosk.evaluate("document.title"), "Back soon");
     assert.equal(await kiosk.evaluate("document.compatMode"), "CSS1Compat", "its doctype holds");

@@ -138,7 +138,7 @@ describe("self-healing, in real Chromium", () => {
     await waitFor(() => kiosk.events.length >= 1, 5000, "the failed first load to be reported");
     assert.match(
       kiosk.events[0] ?? "",
-      /^the configured page could not be loaded \(ConnectionRefused\); trying again in 1 s$/,
+      /^the configured page \S+ could not be loaded \(ConnectionRefused\); trying again in 1 s$/,
     );
     await kiosk.waitUntil(`location.href === ${JSON.stringify(waitingScreenAddress())}`);
     // Tried again, and failed again, before the server comes.

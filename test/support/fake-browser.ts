@@ -12,6 +12,9 @@ export interface SentCommand {
   readonly sessionId?: string;
 }
 
+/** The name of the lifecycle event behind which `settled` waits. */
+const settledMark = "vitrine-test-settled";
+
 /** A browser on the other end of the pipe: it records commands and sends what it is told to. */
 export function fakeBrowser(options: ConnectionOptions = {}) {
   const toBrowser = new PassThrough();
@@ -64,5 +67,31 @@ export function fakeBrowser(options: ConnectionOptions = {}) {
     },
     /** Lets the streams deliver what was written. */
     flush: () => new Promise((resolve) => setImmediate(resolve)),
+    /**
+     * Waits until the program has dealt with every message sent so far: an event sent behind
+     * them has reached its listeners, and a command sent after that has been answered, so that
+     * whatever they made the program send has arrived here (the pipe keeps the order). That
+     * command is not kept in `commands`. Work the program awaits further, it must be waited for.
+     */
+    async settled(): Promise<void> {
+      const behind = new Promise<void>((resolve) => {
+        const subscription = connection.on("Page.lifecycleEvent", (event) => {
+          if (event.name !== settledMark) return;
+          subscription.dispose();
+          resolve();
+        });
+      });
+      fromBrowser.write(
+        `${JSON.stringify({ method: "Page.lifecycleEvent", params: { frameId: "", loaderId: "", name: settledMark, timestamp: 0 } })}\0`,
+      );
+      await behind;
+      if (!answers.has("Browser.getVersion")) answers.set("Browser.getVersion", () => ({}));
+      const before = commands.length;
+      await connection.send("Browser.getVersion");
+      const index = commands.findIndex(
+        (command, i) => i >= before && command.method === "Browser.getVersion",
+      );
+      if (index !== -1) commands.splice(index, 1);
+    },
   };
 }

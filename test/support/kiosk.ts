@@ -15,7 +15,7 @@ import { type RunningApp, startApp } from "../../src/linux/linux-toolkit.ts";
 import type { IdleResetSetting, PlatformSettings } from "../../src/linux/platform-settings.ts";
 import { NavigationHandling } from "../../src/webview/navigation-handling.ts";
 import type { NavigationDecision } from "../../src/webview/navigation-policy.ts";
-import { slowness, waitFor, within } from "./program.ts";
+import { slowness, stretched, waitFor, within } from "./program.ts";
 import { testCertificates } from "./test-ca.ts";
 
 export interface Decision {
@@ -181,7 +181,7 @@ export async function startKiosk(
     return result.value as T;
   };
   const waitUntil = async (expression: string, timeoutMs = 10_000) => {
-    const deadline = performance.now() + timeoutMs * slowness;
+    const deadline = performance.now() + stretched(timeoutMs);
     await waitFor(
       async () =>
         // Chromium answers nothing for a page whose next document is on its way: an evaluation

@@ -3,7 +3,7 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { cp, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { TestContext } from "node:test";
 import { testCertificates } from "./test-ca.ts";
@@ -13,6 +13,8 @@ const entry = join(import.meta.dirname, "../../src/app/main.ts");
 export interface Program {
   readonly child: ChildProcess;
   readonly profile: string;
+  /** The assets folder (VITRINE_ASSETS), holding the `.env` given. */
+  readonly assets: string;
   stderr(): string;
   /** Settles with the exit code, or the signal's name; fails after a minute of waiting. */
   readonly exited: Promise<number | string>;
@@ -48,6 +50,11 @@ export function browserPids(profile: string): number[] {
   }
 }
 
+/** A deadline of the tests on this machine now: scaled by its slowness, in whole ms. */
+export function stretched(ms: number): number {
+  return Math.round(ms * slowness);
+}
+
 /**
  * Polls the condition until it holds; fails with a message naming it after the deadline. A
  * function for `what` is called then, so that the message can say what was seen last.
@@ -57,11 +64,12 @@ export async function waitFor(
   timeoutMs: number,
   what: string | (() => string),
 ): Promise<void> {
-  const deadline = performance.now() + timeoutMs * slowness;
+  const limit = stretched(timeoutMs);
+  const deadline = performance.now() + limit;
   while (!(await check())) {
     if (performance.now() > deadline) {
       const named = typeof what === "string" ? what : what();
-      throw new Error(`Timed out after ${timeoutMs * slowness} ms waiting for ${named}`);
+      throw new Error(`Timed out after ${limit} ms waiting for ${named}`);
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -70,7 +78,7 @@ export async function waitFor(
 /** Waits for a promise, or fails naming what it was after the deadline. */
 export async function within<T>(promise: Promise<T>, timeoutMs: number, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
-  const limit = timeoutMs * slowness;
+  const limit = stretched(timeoutMs);
   const timeout = new Promise<never>((_resolve, reject) => {
     timer = setTimeout(
       () => reject(new Error(`Timed out after ${limit} ms waiting for ${what}`)),
@@ -84,11 +92,27 @@ export async function within<T>(promise: Promise<T>, timeoutMs: number, what: st
   }
 }
 
+/** VITRINE_TEST_SLOWNESS: how much slower the machine is by nature (6 under arm64 emulation, say). */
+const configuredSlowness = Number(process.env.VITRINE_TEST_SLOWNESS) || 1;
+
 /**
- * How much slower this machine is than a developer's: every deadline of the tests is scaled by
- * it (VITRINE_TEST_SLOWNESS=6 under arm64 emulation, say). Only the tests read it.
+ * How much slower the machine is now for its load: with more processes wanting a core than it
+ * has cores (other jobs, the suite's own Chromiums), each gets that much less of one. The load
+ * over the last minute, read again every few seconds.
  */
-export const slowness = Number(process.env.VITRINE_TEST_SLOWNESS) || 1;
+function loadFactor(): number {
+  const [lastMinute = 0] = loadavg();
+  return Math.max(1, lastMinute / availableParallelism());
+}
+
+/**
+ * How much slower this machine is than an idle developer's: every deadline of the tests is
+ * scaled by it. VITRINE_TEST_SLOWNESS times the present load's factor. Only the tests read it.
+ */
+export let slowness = configuredSlowness * loadFactor();
+setInterval(() => {
+  slowness = configuredSlowness * loadFactor();
+}, 5000).unref();
 
 /**
  * Set where the tests run under qemu-user emulation (test/arm64/run), for the few facts of a
@@ -162,6 +186,7 @@ export async function startProgram(t: TestContext, options: ProgramOptions = {})
   return {
     child,
     profile,
+    assets,
     stderr: () => stderr,
     // Bounded from the moment somebody waits for it.
     get exited() {

@@ -161,10 +161,6 @@ export class ChromiumBrowser {
     );
   }
 
-  get hasExited(): boolean {
-    return this.#exit !== undefined;
-  }
-
   /** Asks the browser to close (it saves what the page stored), then forces it after `graceMs`. */
   async close(graceMs = 5000): Promise<BrowserExit> {
     if (this.#exit) return this.#exit;

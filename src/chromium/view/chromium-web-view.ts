@@ -316,6 +316,7 @@ export class ChromiumWebView implements HostedWebView {
       }),
     );
     const view = {
+      configuredAddress: () => this.#firstLoad?.uri,
       loadConfiguredPage: async ({ freshHistory }: { freshHistory: boolean }) => {
         const [attached, firstLoad] = [this.#attached, this.#firstLoad];
         return attached && firstLoad

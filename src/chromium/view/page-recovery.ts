@@ -8,6 +8,7 @@
 // cannot even be ended is beyond this: the browser must go.
 
 import { Backoff } from "../../linux/backoff.ts";
+import { journalAddress } from "../../linux/journal-address.ts";
 import { monotonicNow } from "../../linux/monotonic-clock.ts";
 import type { CdpSession, Disposable } from "../cdp/connection.ts";
 import { isTargetGone } from "../cdp/errors.ts";
@@ -19,6 +20,8 @@ export interface RecoveryOptions {
   /** How often the page is asked whether it still answers. */
   readonly probeIntervalMs?: number;
   readonly report: (line: string) => void;
+  /** Where the configured page's address came from, for the journal ("APP_URL in /etc/vitrine/.env"). */
+  readonly configuredPageSource?: string | undefined;
   /** The page cannot be brought back by the browser: it must be ended. */
   readonly onUnrecoverable: (why: string) => void;
   /** Ends the page's processes from outside the browser, when no command reaches them. */
@@ -41,6 +44,8 @@ const defaultRanWellMs = 10_000;
 
 /** What the recovery does to the view. */
 export interface RecoveredView {
+  /** The configured page's address, once the program has loaded it. */
+  configuredAddress(): string | undefined;
   /**
    * Loads the configured page as at start; resolves with why it failed, if it did. With a fresh
    * history, the page becomes the view's only history entry once it is shown.
@@ -52,6 +57,24 @@ export interface RecoveredView {
 
 export function seconds(ms: number): string {
   return `${Math.round(ms / 100) / 10} s`;
+}
+
+/**
+ * Chromium's names for the failures met on a first run (no network yet, a private certificate
+ * authority), with what they mean for the operator.
+ */
+const failureMeanings: Readonly<Record<string, string>> = {
+  NameNotResolved: "the name is not known here: no network yet, or no such name",
+  InternetDisconnected: "no network",
+  AddressUnreachable: "no route to the address",
+  TimedOut: "no answer in time",
+  "certificate error ERR_CERT_AUTHORITY_INVALID":
+    "signed by a certificate authority Chromium does not trust here",
+};
+
+function explained(failure: string): string {
+  const meaning = Object.hasOwn(failureMeanings, failure) ? failureMeanings[failure] : undefined;
+  return meaning ? `${failure}: ${meaning}` : failure;
 }
 
 export class PageRecovery {
@@ -135,7 +158,18 @@ export class PageRecovery {
       return;
     }
     this.#shownAt = undefined;
-    this.#retryLater(`the configured page could not be loaded (${failure})`);
+    this.#retryLater(`${this.#configuredPage()} could not be loaded (${explained(failure)})`);
+  }
+
+  /** The configured page as the journal names it: its address without query, and its source. */
+  #configuredPage(): string {
+    const address = this.#view.configuredAddress();
+    const source = this.#options.configuredPageSource;
+    return [
+      "the configured page",
+      ...(address === undefined ? [] : [journalAddress(address)]),
+      ...(source === undefined ? [] : [`(${source})`]),
+    ].join(" ");
   }
 
   /** Something that must not stay on screen took the view: the configured page replaces it. */
@@ -215,7 +249,7 @@ export class PageRecovery {
           // The browser going away ends the program with it; any other refusal is tried again.
           if (this.#disposed || isTargetGone(error)) return;
           const message = error instanceof Error ? error.message : String(error);
-          this.#retryLater(`the configured page could not be loaded again (${message})`);
+          this.#retryLater(`${this.#configuredPage()} could not be loaded again (${message})`);
         },
       );
     }, delay);

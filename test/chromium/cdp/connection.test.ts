@@ -9,6 +9,7 @@ import {
 } from "../../../src/chromium/cdp/errors.ts";
 import { fakeBrowser } from "../../support/fake-browser.ts";
 import { waitFor } from "../../support/program.ts";
+import { detachedFromTarget, pageLifecycle, targetCrashed } from "../../support/protocol-events.ts";
 
 describe("the protocol connection", () => {
   test("a throwing event handler is reported and the other handlers and messages still run", async () => {
@@ -21,11 +22,10 @@ describe("the protocol connection", () => {
     browser.connection.on("Page.domContentEventFired", () => seen.push("next message"));
     const answer = browser.connection.send("Browser.getVersion");
     await browser.flush();
-    browser.send(
-      { method: "Page.loadEventFired", params: { timestamp: 1 } },
-      { method: "Page.domContentEventFired", params: { timestamp: 2 } },
-      { id: browser.commands[0]?.id, result: { product: "Chromium" } },
-    );
+    browser.send(pageLifecycle("loadEventFired", 1), pageLifecycle("domContentEventFired", 2), {
+      id: browser.commands[0]?.id,
+      result: { product: "Chromium" },
+    });
     assert.deepEqual(await answer, { product: "Chromium" });
     assert.deepEqual(seen, ["second handler", "next message"]);
     assert.equal(browser.failures.length, 1);
@@ -77,7 +77,7 @@ describe("the protocol connection", () => {
     const pending = session.send("Runtime.evaluate", { expression: "1" });
     const untouched = other.send("Runtime.evaluate", { expression: "2" });
     await browser.flush();
-    browser.send({ method: "Target.detachedFromTarget", params: { sessionId: "S1" } });
+    browser.send(detachedFromTarget("S1"));
     await assert.rejects(pending, TargetClosedError);
     assert.equal(session.ended, true);
     const written = browser.commands.length;
@@ -94,10 +94,7 @@ describe("the protocol connection", () => {
     const session = browser.connection.session("S1", "T1");
     const pending = session.send("Runtime.evaluate", { expression: "1" });
     await browser.flush();
-    browser.send({
-      method: "Target.targetCrashed",
-      params: { targetId: "T1", status: "crashed", errorCode: 11 },
-    });
+    browser.send(targetCrashed("T1", 11));
     await assert.rejects(pending, TargetClosedError);
     assert.equal(session.ended, false);
   });

@@ -4,40 +4,45 @@ import { CommitInputGap } from "../../../src/chromium/view/commit-input-gap.ts";
 import { MainFrame } from "../../../src/chromium/view/main-frame.ts";
 import { GuardWorld } from "../../../src/chromium/view/world/guard-world.ts";
 import { fakeBrowser } from "../../support/fake-browser.ts";
+import { waitFor } from "../../support/program.ts";
+import {
+  bindingCalled,
+  frameNavigated,
+  frameStoppedLoading,
+  targetCrashed,
+} from "../../support/protocol-events.ts";
 
 const page = "S-PAGE";
 /** The world's context in each new document of the page: one more each time. */
 let nextContext = 100;
 
-const navigated = {
-  method: "Page.frameNavigated",
-  sessionId: page,
-  params: { frame: { id: "PAGE", url: "https://app.example/next" } },
-};
+const navigated = frameNavigated(page, { id: "PAGE", url: "https://app.example/next" });
 /** A first-frame report, from the context of the page's newest document unless told otherwise. */
-const drawn = (executionContextId?: number, sessionId = page) => ({
-  method: "Runtime.bindingCalled",
-  sessionId,
-  params: {
-    name: "vitrineDrawn",
-    payload: "",
-    executionContextId: executionContextId ?? nextContext - 1,
-  },
-});
-const stopped = {
-  method: "Page.frameStoppedLoading",
-  sessionId: page,
-  params: { frameId: "PAGE" },
-};
-const frameStopped = {
-  method: "Page.frameStoppedLoading",
-  sessionId: page,
-  params: { frameId: "FRAME" },
-};
-const crashed = {
-  method: "Target.targetCrashed",
-  params: { targetId: "PAGE", status: "crashed", errorCode: 139 },
-};
+const drawn = (executionContextId?: number, sessionId = page) =>
+  bindingCalled(sessionId, "vitrineDrawn", executionContextId ?? nextContext - 1);
+const stopped = frameStoppedLoading(page, "PAGE");
+const frameStopped = frameStoppedLoading(page, "FRAME");
+const crashed = targetCrashed("PAGE");
+
+type FakeBrowser = ReturnType<typeof fakeBrowser>;
+
+/**
+ * Waits until the page has dealt with what it was sent: every event handled, and each new
+ * document's world bound (created, its bindings added, its early reports asked for), so that
+ * the next report can come from it.
+ */
+async function handled(browser: FakeBrowser): Promise<void> {
+  const count = (method: string) =>
+    browser.commands.filter((command) => command.method === method).length;
+  await waitFor(
+    async () => {
+      await browser.settled();
+      return count("Page.createIsolatedWorld") === count("Runtime.evaluate");
+    },
+    5000,
+    "each new document's world to be bound",
+  );
+}
 
 /** The page's main frame on a fake browser, its world bound in each new document. */
 function watchedPage() {
@@ -93,7 +98,7 @@ describe("input while a document of the page takes over", () => {
       const { browser, mainFrame, session } = watchedPage();
       const gap = new CommitInputGap(mainFrame, session);
       const ready = gap.beforeCommit();
-      await browser.flush();
+      await browser.settled();
       const off = browser.commands.find(({ method }) => method === "Input.setIgnoreInputEvents");
       assert.deepEqual(off && [off.method, off.params, off.sessionId], [
         "Input.setIgnoreInputEvents",
@@ -104,10 +109,11 @@ describe("input while a document of the page takes over", () => {
       await ready;
       // A second document let through before the first drew switches nothing twice.
       await gap.beforeCommit();
-      // Each event on its own: the world is bound in a new document before it reports.
+      // Each event on its own: the world is bound in a new document before it reports. What
+      // follows is judged once the gap has heard every event.
       for (const event of events()) {
         browser.send(typeof event === "function" ? event() : event);
-        for (let turn = 0; turn < 5; turn++) await browser.flush();
+        await handled(browser);
       }
       const switches = browser.commands
         .filter((command) => command.method === "Input.setIgnoreInputEvents")
@@ -128,7 +134,7 @@ describe("input while a document of the page takes over", () => {
   test("the world's bindings go into the new document's world alone, never by name", async () => {
     const { browser } = watchedPage();
     browser.send(navigated);
-    for (let turn = 0; turn < 5; turn++) await browser.flush();
+    await handled(browser);
     const world = browser.commands.find(({ method }) => method === "Page.createIsolatedWorld");
     assert.deepEqual(world?.params, { frameId: "PAGE", worldName: "vitrine-guard" });
     const bindings = browser.commands.filter(({ method }) => method === "Runtime.addBinding");
@@ -149,20 +155,13 @@ describe("input while a document of the page takes over", () => {
 });
 
 describe("input while a document of a frame takes over", () => {
-  const frameNavigated = {
-    method: "Page.frameNavigated",
-    sessionId: page,
-    params: { frame: { id: "FRAME", parentId: "PAGE", url: "https://frame.example/" } },
-  };
-  /** A report of the frame's newest document through one of the world's bindings. */
-  const fromFrame = (name: string) => ({
-    method: "Runtime.bindingCalled",
-    sessionId: page,
-    params: { name, payload: "", executionContextId: nextContext - 1 },
+  const frameDocument = frameNavigated(page, {
+    id: "FRAME",
+    parentId: "PAGE",
+    url: "https://frame.example/",
   });
-  const settle = async (browser: ReturnType<typeof fakeBrowser>) => {
-    for (let turn = 0; turn < 5; turn++) await browser.flush();
-  };
+  /** A report of the frame's newest document through one of the world's bindings. */
+  const fromFrame = (name: string) => bindingCalled(page, name, nextContext - 1);
   const switches = (browser: ReturnType<typeof fakeBrowser>) =>
     browser.commands
       .filter((command) => command.method === "Input.setIgnoreInputEvents")
@@ -171,18 +170,18 @@ describe("input while a document of a frame takes over", () => {
   test("a frame with the keyboard has input off from its document's arrival until it drew", async () => {
     const { browser, mainFrame, session } = watchedPage();
     const gap = new CommitInputGap(mainFrame, session);
-    browser.send(frameNavigated);
-    await settle(browser);
+    browser.send(frameDocument);
+    await handled(browser);
     browser.send(fromFrame("vitrineKeyboard"));
-    await settle(browser);
+    await handled(browser);
     browser.answer("Input.setIgnoreInputEvents", () => ({}));
     await gap.beforeFrameCommit("FRAME");
     assert.deepEqual(switches(browser), [true]);
     // The frame's new document: bound, then it draws.
-    browser.send(frameNavigated);
-    await settle(browser);
+    browser.send(frameDocument);
+    await handled(browser);
     browser.send(fromFrame("vitrineDrawn"));
-    await settle(browser);
+    await handled(browser);
     assert.deepEqual(switches(browser), [true, false]);
     gap.dispose();
   });
@@ -191,7 +190,7 @@ describe("input while a document of a frame takes over", () => {
     const { browser, mainFrame, session } = watchedPage();
     const gap = new CommitInputGap(mainFrame, session);
     await gap.beforeFrameCommit("FRAME");
-    await settle(browser);
+    await handled(browser);
     assert.deepEqual(switches(browser), []);
     gap.dispose();
   });

@@ -8,19 +8,7 @@ import { NavigationHandling } from "../../../src/webview/navigation-handling.ts"
 import { navigationPolicy } from "../../../src/webview/navigation-policy.ts";
 import { fakeBrowser } from "../../support/fake-browser.ts";
 import { waitFor } from "../../support/program.ts";
-
-/** A document request Chromium holds, as it reports it. */
-function paused(requestId: string, url: string, frameId = "PAGE") {
-  return {
-    method: "Fetch.requestPaused",
-    params: {
-      requestId,
-      frameId,
-      resourceType: "Document",
-      request: { url, method: "GET", headers: {}, initialPriority: "VeryHigh", referrerPolicy: "" },
-    },
-  };
-}
+import { requestPaused, targetCreated } from "../../support/protocol-events.ts";
 
 describe("held document requests", () => {
   test("requests held before there is a delegate wait for its decision, never let through", async () => {
@@ -36,8 +24,8 @@ describe("held document requests", () => {
     });
     held.setPage("PAGE");
     browser.send(
-      paused("early-http", "http://evil.example/"),
-      paused("early-https", "https://app.example/"),
+      requestPaused("early-http", "http://evil.example/"),
+      requestPaused("early-https", "https://app.example/"),
     );
     await browser.flush();
     assert.equal(browser.commands.length, 0, "nothing is decided without the delegate");
@@ -81,27 +69,13 @@ describe("a window the page opens, on a slow machine", () => {
       onNavigationRequest: async () => "navigate",
       onUrlLoading: (url: string) => loaded.push(url),
     } as never);
-    browser.send({
-      method: "Target.targetCreated",
-      params: {
-        targetInfo: {
-          targetId: "POPUP",
-          type: "page",
-          title: "",
-          url: "",
-          attached: false,
-          openerId: "PAGE",
-          canAccessOpener: false,
-          browserContextId: "CONTEXT",
-        },
-      },
-    });
+    browser.send(targetCreated("POPUP", "PAGE"));
     await waitFor(
       () => browser.commands.some((command) => command.method === "Target.closeTarget"),
       5000,
       "the window to be closed for want of a request",
     );
-    browser.send(paused("late", "https://app.example/opened", "POPUP"));
+    browser.send(requestPaused("late", "https://app.example/opened", "POPUP"));
     await browser.flush();
     assert.deepEqual(loaded, ["https://app.example/opened"]);
     const decided = browser.commands.filter((command) => command.params.requestId === "late");

@@ -107,9 +107,11 @@ describe("the kiosk window on a bare X server", () => {
     );
     assert.equal(shot.width, 1024);
 
-    // The page's full-screen view fills the window from the start: no notice of the engine's.
+    // The page's full-screen view fills the window once drawn, and stays alone: no notice of the
+    // engine's follows it.
     await kiosk.click("#video");
     await kiosk.waitUntil("document.fullscreenElement?.id === 'video'");
+    await waitForCoverage(screen, green, 0.999, 10_000, "the full-screen view to cover the screen");
     for (let shot = 0; shot < 8; shot++) {
       const seen = coverage(await screen.screenshot(), green);
       assert.ok(seen >= 0.999, `the full-screen view alone (${(seen * 100).toFixed(2)}%)`);

@@ -88,12 +88,17 @@ const pdf = (() => {
 /** A square PNG of one colour, as large as an installable app's icon must be. */
 const appIcon = toPng({ width: 192, height: 192, pixel: () => [200, 60, 60] });
 
-/** What installing a web app writes: its folder in the profile, its launchers in the home. */
+/**
+ * What installing a web app writes: its folder in the profile, its launchers in the home (the
+ * user's, and Chromium's own in the profile).
+ */
 async function installedApps(kiosk: Kiosk): Promise<string[]> {
-  const { home } = await testCertificates();
-  const launchers = join(home, ".local", "share", "applications");
+  const homes = [(await testCertificates()).home, join(kiosk.profile, "home")];
+  const launchers = homes.map((home) => join(home, ".local", "share", "applications"));
   return [
-    ...(existsSync(launchers) ? readdirSync(launchers).map((name) => join(launchers, name)) : []),
+    ...launchers.flatMap((folder) =>
+      existsSync(folder) ? readdirSync(folder).map((name) => join(folder, name)) : [],
+    ),
     ...["Web Applications", "Extensions"]
       .map((folder) => join(kiosk.profile, "Default", folder))
       .filter((folder) => existsSync(folder) && readdirSync(folder).length > 0),

@@ -1,6 +1,7 @@
-// Start-up: from process start to the page's load event, Vitrine as deployed (built JavaScript)
-// against Chromium driven bare over the same pipe with the same switches, in turns; and the
-// Node controller's peak memory.
+// Start-up: from process start to the page's first contentful paint, as the page measured it,
+// Vitrine as deployed (built JavaScript) against Chromium driven bare over the same pipe with the
+// same switches and a profile prepared alike, in turns; headless, and headed in a kiosk window on
+// an Xvfb screen. And the Node controller's peak memory.
 
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
@@ -10,9 +11,10 @@ import { findChromium } from "../src/chromium/browser/executable.ts";
 import { prepareProfile } from "../src/chromium/browser/profile.ts";
 import { chromiumSwitches } from "../src/chromium/browser/switches.ts";
 import { kioskSettings } from "../src/webview/web-view-settings.ts";
+import { startXvfb } from "../test/support/screens.ts";
 import { html, startHttpsServer } from "../test/support/servers.ts";
 import { testCertificates } from "../test/support/test-ca.ts";
-import { median, ratio } from "./support.ts";
+import { alternating, median, ratio, roundRatios } from "./support.ts";
 
 const rounds = Number(process.env.ROUNDS ?? 10);
 const root = join(import.meta.dirname, "..");
@@ -24,14 +26,25 @@ execFileSync(process.execPath, [
 
 const { home } = await testCertificates();
 const server = await startHttpsServer();
+// The page says when it first painted something, on the machine's clock (its time origin plus
+// the paint's time), so that no round trip of the report is counted.
 server.routes.set(
   "/",
-  html(
-    "<p>start</p><script>addEventListener('load', () => fetch('/loaded?' + location.search.slice(1)));</script>",
-  ),
+  html(`<p>start</p><script>
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) {
+    if (entry.name !== "first-contentful-paint") continue;
+    fetch("/painted?" + location.search.slice(1) + "&at=" + (performance.timeOrigin + entry.startTime));
+  }
+}).observe({ type: "paint", buffered: true });
+</script>`),
 );
 const assets = await mkdtemp(join(tmpdir(), "vitrine-bench-assets-"));
 const executable = findChromium(process.env.VITRINE_BROWSER, process.env.PATH ?? "");
+const screen = await startXvfb(1280, 720);
+
+type Kind = "vitrine" | "bare";
+type Mode = "headless" | "headed";
 
 /** Peak resident memory of a process, in MB. */
 async function peakMemory(pid: number): Promise<number> {
@@ -40,16 +53,30 @@ async function peakMemory(pid: number): Promise<number> {
 }
 
 async function startOnce(
-  kind: "vitrine" | "bare",
-  run: number,
+  kind: Kind,
+  mode: Mode,
+  run: string,
 ): Promise<{ ms: number; memoryMb: number }> {
   const profile = await mkdtemp(join(tmpdir(), "vitrine-bench-profile-"));
-  const url = `${server.origin}/?${kind}-${run}`;
+  const id = `${kind}-${mode}-${run}`;
+  const url = `${server.origin}/?${id}`;
+  const headless = mode === "headless";
+  const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, ...rest } = process.env;
+  const environment = {
+    ...rest,
+    HOME: home,
+    ...(headless ? { VITRINE_HEADLESS: "1" } : { DISPLAY: screen.display }),
+  };
   let child: ChildProcess;
-  const environment = { ...process.env, HOME: home, VITRINE_HEADLESS: "1" };
-  const start = performance.now();
+  if (kind === "vitrine") await writeFile(join(assets, ".env"), `APP_URL=${url}\n`);
+  const switches = chromiumSwitches({
+    profile,
+    headless,
+    asRoot: process.getuid?.() === 0,
+    settings: kioskSettings,
+  });
+  const start = performance.timeOrigin + performance.now();
   if (kind === "vitrine") {
-    await writeFile(join(assets, ".env"), `APP_URL=${url}\n`);
     child = spawn(process.execPath, [join(root, "dist/app/main.js")], {
       env: { ...environment, VITRINE_ASSETS: assets, VITRINE_PROFILE: profile },
       stdio: "ignore",
@@ -57,23 +84,14 @@ async function startOnce(
   } else {
     // The same preparation of the profile that Vitrine does, so that both start alike.
     (await prepareProfile(profile)).release();
-    const switches = chromiumSwitches({
-      profile,
-      headless: true,
-      asRoot: process.getuid?.() === 0,
-      settings: kioskSettings,
-    });
     child = spawn(
       process.execPath,
       [join(root, "bench/bare-start.mjs"), executable, url, ...switches],
-      {
-        env: environment,
-        stdio: "ignore",
-      },
+      { env: environment, stdio: "ignore" },
     );
   }
-  await server.waitFor(`/loaded?${kind}-${run}`, 30_000);
-  const ms = performance.now() - start;
+  const painted = await server.waitFor(`/painted?${id}&`, 30_000);
+  const ms = Number(new URLSearchParams(painted.path.split("?")[1]).get("at")) - start;
   const memoryMb = await peakMemory(child.pid as number);
   child.kill("SIGTERM");
   await new Promise((resolve) => child.once("exit", resolve));
@@ -81,30 +99,31 @@ async function startOnce(
   return { ms, memoryMb };
 }
 
-const results = {
-  vitrine: [] as number[],
-  bare: [] as number[],
-  memory: [] as number[],
-  bareMemory: [] as number[],
-};
-await startOnce("bare", -1);
-await startOnce("vitrine", -1);
-for (let run = 0; run < rounds; run++) {
-  const order = run % 2 === 0 ? (["bare", "vitrine"] as const) : (["vitrine", "bare"] as const);
-  for (const kind of order) {
-    const { ms, memoryMb } = await startOnce(kind, run);
-    results[kind].push(ms);
-    (kind === "vitrine" ? results.memory : results.bareMemory).push(memoryMb);
+const modes: Mode[] = ["headless", "headed"];
+const kinds: Kind[] = ["bare", "vitrine"];
+const times = new Map(
+  modes.map((mode) => [mode, { bare: [] as number[], vitrine: [] as number[] }]),
+);
+const memory = { bare: [] as number[], vitrine: [] as number[] };
+for (const mode of modes) for (const kind of kinds) await startOnce(kind, mode, "warm");
+for (let round = 0; round < rounds; round++) {
+  for (const mode of modes) {
+    for (const kind of alternating(kinds, round)) {
+      const { ms, memoryMb } = await startOnce(kind, mode, String(round));
+      times.get(mode)?.[kind].push(ms);
+      memory[kind].push(memoryMb);
+    }
   }
 }
-const ours = median(results.vitrine);
-const bare = median(results.bare);
-console.log(`Start-up, ${rounds} interleaved starts each (medians; both as built JavaScript)`);
 console.log(
-  `  process start to the page's load event: ${ours.toFixed(0)} ms vs ${bare.toFixed(0)} ms bare, ratio ${ratio(ours, bare)}`,
+  `Start-up, ${rounds} interleaved rounds (ratio = Vitrine / bare driver, each round's own; both as built JavaScript)`,
 );
+for (const [mode, { bare, vitrine }] of times) {
+  console.log(roundRatios(`process start to first contentful paint, ${mode}`, vitrine, bare));
+}
 console.log(
-  `  Node controller peak memory: ${Math.max(...results.memory).toFixed(1)} MB (median ${median(results.memory).toFixed(1)} MB; the bare driver ${median(results.bareMemory).toFixed(1)} MB, ratio ${ratio(median(results.memory), median(results.bareMemory))})`,
+  `  Node controller peak memory: ${Math.max(...memory.vitrine).toFixed(1)} MB (median ${median(memory.vitrine).toFixed(1)} MB; the bare driver ${median(memory.bare).toFixed(1)} MB, ratio ${ratio(median(memory.vitrine), median(memory.bare))})`,
 );
 await server.close();
+await screen.close();
 await rm(assets, { recursive: true, force: true });

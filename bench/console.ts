@@ -5,12 +5,9 @@
 // round, so that no side always comes first).
 
 import { readdirSync, readFileSync } from "node:fs";
-import { ChromiumWebView } from "../src/chromium/view/chromium-web-view.ts";
-import { waitingScreenAddress } from "../src/linux/waiting-screen.ts";
-import { kioskAnswers } from "../src/webview/page-answers.ts";
-import { kioskSettings } from "../src/webview/web-view-settings.ts";
+import type { ChromiumWebView } from "../src/chromium/view/chromium-web-view.ts";
 import { html, startHttpsServer } from "../test/support/servers.ts";
-import { attachBare, launchBare, roundRatios } from "./support.ts";
+import { attachBare, launchBare, roundRatios, startWebView } from "./support.ts";
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 6);
 const rounds = Number(process.env.ROUNDS ?? 4);
@@ -69,13 +66,7 @@ async function measure(kind: "bare" | "bare with Runtime on" | "web view"): Prom
   const url = `${server.origin}/logging`;
   let webView: ChromiumWebView | undefined;
   if (kind === "web view") {
-    webView = new ChromiumWebView(Promise.resolve(launched.browser), kioskSettings, kioskAnswers, {
-      coverScreen: false,
-      reporter: { failure: console.error, event: console.error },
-      waitingScreen: Promise.resolve(waitingScreenAddress()),
-      onUnrecoverable: console.error,
-    });
-    await webView.ready;
+    webView = await startWebView(launched, { decided: false });
     await webView.load({ uri: url, method: "get", headers: {} });
   } else {
     const sessionId = await attachBare(connection);

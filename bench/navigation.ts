@@ -3,14 +3,6 @@
 // the web view's interception, over HTTP/1.1 and HTTP/2, on loopback and 40 ms away. Both
 // Chromiums run side by side and are measured in turns; each page times its own load.
 
-import { ChromiumWebView } from "../src/chromium/view/chromium-web-view.ts";
-import { waitingScreenAddress } from "../src/linux/waiting-screen.ts";
-import { NavigationHandling } from "../src/webview/navigation-handling.ts";
-import { navigationPolicy } from "../src/webview/navigation-policy.ts";
-import { kioskAnswers } from "../src/webview/page-answers.ts";
-import { webViewPlatform } from "../src/webview/platform-web-view.ts";
-import { WebViewController } from "../src/webview/web-view-controller.ts";
-import { kioskSettings } from "../src/webview/web-view-settings.ts";
 import {
   alternating,
   attachBare,
@@ -18,6 +10,7 @@ import {
   launchBare,
   roundRatios,
   startHeavySites,
+  startWebView,
   timePageLoad,
 } from "./support.ts";
 
@@ -34,17 +27,7 @@ const pages = {
 
 const bare = await launchBare();
 const vitrine = await launchBare();
-const webView = new ChromiumWebView(Promise.resolve(vitrine.browser), kioskSettings, kioskAnswers, {
-  coverScreen: false,
-  reporter: { failure: console.error, event: console.error },
-  waitingScreen: Promise.resolve(waitingScreenAddress()),
-  onUnrecoverable: console.error,
-});
-await webView.ready;
-webViewPlatform.register({ createWebView: () => webView });
-await new NavigationHandling(navigationPolicy).attachTo(
-  new WebViewController(kioskSettings, kioskAnswers),
-);
+const webView = await startWebView(vitrine, { decided: true });
 let pausedSubresources = 0;
 let pausedDocuments = 0;
 vitrine.browser.connection.on("Fetch.requestPaused", (event) => {

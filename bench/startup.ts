@@ -1,12 +1,17 @@
 // Start-up: from process start to the page's first contentful paint, as the page measured it,
 // Vitrine as deployed (built JavaScript) against Chromium driven bare over the same pipe with the
 // same switches and a profile prepared alike, in turns; headless, and headed in a kiosk window on
-// an Xvfb screen. And the Node controller's peak memory.
+// an Xvfb screen. And the Node controller's peak memory. With TRACE=1, where the time goes: both
+// controllers run with bench/start-trace.mjs loaded first, and each step's median offset from the
+// process start is printed (the trace costs both sides alike, a few ms). PROGRAM=path/main.js
+// starts another build of the program in Vitrine's place (a copy with marks of its own, or a
+// trial), against the same bare driver.
 
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
 import { findChromium } from "../src/chromium/browser/executable.ts";
 import { prepareProfile } from "../src/chromium/browser/profile.ts";
 import { chromiumSwitches } from "../src/chromium/browser/switches.ts";
@@ -17,7 +22,9 @@ import { testCertificates } from "../test/support/test-ca.ts";
 import { alternating, median, ratio, roundRatios } from "./support.ts";
 
 const rounds = Number(process.env.ROUNDS ?? 10);
+const tracing = process.env.TRACE === "1";
 const root = join(import.meta.dirname, "..");
+const program = resolve(process.env.PROGRAM ?? join(root, "dist/app/main.js"));
 execFileSync(process.execPath, [
   join(root, "node_modules/typescript/bin/tsc"),
   "-p",
@@ -68,6 +75,14 @@ async function startOnce(
     ...(headless ? { VITRINE_HEADLESS: "1" } : { DISPLAY: screen.display }),
   };
   let child: ChildProcess;
+  const trace = join(assets, `trace-${id}.jsonl`);
+  const node = tracing ? ["--import", join(root, "bench/start-trace.mjs")] : [];
+  if (tracing) {
+    // The trace follows the protocol connection of the build that runs (the bare driver's is dist/).
+    const built = kind === "vitrine" ? dirname(dirname(program)) : join(root, "dist");
+    const dist = pathToFileURL(`${built}/`).href;
+    Object.assign(environment, { VITRINE_TRACE: trace, VITRINE_TRACE_DIST: dist });
+  }
   if (kind === "vitrine") await writeFile(join(assets, ".env"), `APP_URL=${url}\n`);
   const switches = chromiumSwitches({
     profile,
@@ -77,7 +92,7 @@ async function startOnce(
   });
   const start = performance.timeOrigin + performance.now();
   if (kind === "vitrine") {
-    child = spawn(process.execPath, [join(root, "dist/app/main.js")], {
+    child = spawn(process.execPath, [...node, program], {
       env: { ...environment, VITRINE_ASSETS: assets, VITRINE_PROFILE: profile },
       stdio: "ignore",
     });
@@ -86,7 +101,7 @@ async function startOnce(
     (await prepareProfile(profile)).release();
     child = spawn(
       process.execPath,
-      [join(root, "bench/bare-start.mjs"), executable, url, ...switches],
+      [...node, join(root, "bench/bare-start.mjs"), executable, url, ...switches],
       { env: environment, stdio: "ignore" },
     );
   }
@@ -96,7 +111,61 @@ async function startOnce(
   child.kill("SIGTERM");
   await new Promise((resolve) => child.once("exit", resolve));
   await rm(profile, { recursive: true, force: true });
+  if (tracing) traces.get(`${kind}, ${mode}`)?.push(await readTrace(trace, start, ms));
   return { ms, memoryMb };
+}
+
+interface Step {
+  readonly what: string;
+  /** From the process start, in ms. */
+  readonly at: number;
+  readonly took?: number;
+}
+const traces = new Map<string, Step[][]>();
+
+/** One start's steps, numbered where a step comes more than once. */
+async function readTrace(file: string, start: number, paintedMs: number): Promise<Step[]> {
+  const seen = new Map<string, number>();
+  const steps = (await readFile(file, "utf8"))
+    .trim()
+    .split("\n")
+    .map(
+      (line) => JSON.parse(line) as { what: string; at: number; until?: number; session?: boolean },
+    )
+    .sort((a, b) => a.at - b.at)
+    .map((record) => {
+      const what = `${record.what}${record.session ? " [page]" : ""}`;
+      const count = (seen.get(what) ?? 0) + 1;
+      seen.set(what, count);
+      return {
+        what: count > 1 ? `${what} #${count}` : what,
+        at: record.at - start,
+        ...(record.until !== undefined ? { took: record.until - record.at } : {}),
+      };
+    });
+  return [...steps, { what: "first contentful paint", at: paintedMs }];
+}
+
+/** Each step that came in most starts, in the order of its median offset, with its median duration. */
+function printTrace(name: string, runs: Step[][]): void {
+  console.log(`  ${name} (${runs.length} starts; offset from process start, median; duration)`);
+  const names = new Set(runs.flatMap((steps) => steps.map((step) => step.what)));
+  const rows = [...names].flatMap((what) => {
+    const found = runs.flatMap((steps) => steps.filter((step) => step.what === what));
+    if (found.length * 2 < runs.length) return [];
+    const took = found.flatMap((step) => (step.took === undefined ? [] : [step.took]));
+    return [
+      {
+        what,
+        at: median(found.map((step) => step.at)),
+        took: took.length ? median(took) : undefined,
+      },
+    ];
+  });
+  for (const { what, at, took } of rows.sort((a, b) => a.at - b.at)) {
+    const duration = took === undefined ? "" : `(${took.toFixed(1)} ms) `;
+    console.log(`    +${at.toFixed(0).padStart(5)} ms ${duration}${what}`);
+  }
 }
 
 const modes: Mode[] = ["headless", "headed"];
@@ -105,7 +174,9 @@ const times = new Map(
   modes.map((mode) => [mode, { bare: [] as number[], vitrine: [] as number[] }]),
 );
 const memory = { bare: [] as number[], vitrine: [] as number[] };
+for (const mode of modes) for (const kind of kinds) traces.set(`${kind}, ${mode}`, []);
 for (const mode of modes) for (const kind of kinds) await startOnce(kind, mode, "warm");
+for (const runs of traces.values()) runs.splice(0);
 for (let round = 0; round < rounds; round++) {
   for (const mode of modes) {
     for (const kind of alternating(kinds, round)) {
@@ -124,6 +195,10 @@ for (const [mode, { bare, vitrine }] of times) {
 console.log(
   `  Node controller peak memory: ${Math.max(...memory.vitrine).toFixed(1)} MB (median ${median(memory.vitrine).toFixed(1)} MB; the bare driver ${median(memory.bare).toFixed(1)} MB, ratio ${ratio(median(memory.vitrine), median(memory.bare))})`,
 );
+if (tracing) {
+  console.log("Where start-up goes");
+  for (const [name, runs] of traces) printTrace(name, runs);
+}
 await server.close();
 await screen.close();
 await rm(assets, { recursive: true, force: true });

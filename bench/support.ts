@@ -13,6 +13,13 @@ import { findChromium } from "../src/chromium/browser/executable.ts";
 import { prepareProfile } from "../src/chromium/browser/profile.ts";
 import { chromiumSwitches } from "../src/chromium/browser/switches.ts";
 import type { CdpConnection } from "../src/chromium/cdp/connection.ts";
+import { ChromiumWebView } from "../src/chromium/view/chromium-web-view.ts";
+import { waitingScreenAddress } from "../src/linux/waiting-screen.ts";
+import { NavigationHandling } from "../src/webview/navigation-handling.ts";
+import { navigationPolicy } from "../src/webview/navigation-policy.ts";
+import { kioskAnswers } from "../src/webview/page-answers.ts";
+import { webViewPlatform } from "../src/webview/platform-web-view.ts";
+import { WebViewController } from "../src/webview/web-view-controller.ts";
 import { kioskSettings } from "../src/webview/web-view-settings.ts";
 import { testCertificates } from "../test/support/test-ca.ts";
 
@@ -152,6 +159,35 @@ export async function attachBare(connection: CdpConnection): Promise<string> {
   return sessionId;
 }
 
+/**
+ * The program's web view on a launched browser, with the kiosk's settings and answers; with
+ * `decided`, its navigations go to the navigation policy as the program's do.
+ */
+export async function startWebView(
+  browser: BareBrowser,
+  { decided }: { decided: boolean },
+): Promise<ChromiumWebView> {
+  const webView = new ChromiumWebView(
+    Promise.resolve(browser.browser),
+    kioskSettings,
+    kioskAnswers,
+    {
+      coverScreen: false,
+      reporter: { failure: console.error, event: console.error },
+      waitingScreen: Promise.resolve(waitingScreenAddress()),
+      onUnrecoverable: console.error,
+    },
+  );
+  await webView.ready;
+  if (decided) {
+    webViewPlatform.register({ createWebView: () => webView });
+    await new NavigationHandling(navigationPolicy).attachTo(
+      new WebViewController(kioskSettings, kioskAnswers),
+    );
+  }
+  return webView;
+}
+
 /** A page and the session that shows it, driven alike on both sides. */
 export interface Driver {
   readonly name: string;
@@ -159,11 +195,24 @@ export interface Driver {
   readonly sessionId: string;
 }
 
+/** The page's own navigation, as a link or a script makes it. */
+export function navigateByScript(driver: Driver, url: string): Promise<unknown> {
+  return driver.connection.send(
+    "Runtime.evaluate",
+    { expression: `location.href = ${JSON.stringify(url)}; 0` },
+    driver.sessionId,
+  );
+}
+
 /**
- * Navigates the page to the address and returns the page's own figure: from its navigation's
+ * Navigates the page to the address (by the page's own script unless told otherwise) and returns the page's own figure: from its navigation's
  * start (which comes before any interception) to its load event, as the new document measured it.
  */
-export async function timePageLoad(driver: Driver, url: string): Promise<number> {
+export async function timePageLoad(
+  driver: Driver,
+  url: string,
+  navigate: (driver: Driver, url: string) => Promise<unknown> = navigateByScript,
+): Promise<number> {
   const loaded = new Promise<void>((resolve) => {
     const subscription = driver.connection.on("Page.loadEventFired", (_event, sessionId) => {
       if (sessionId !== driver.sessionId) return;
@@ -171,11 +220,7 @@ export async function timePageLoad(driver: Driver, url: string): Promise<number>
       resolve();
     });
   });
-  await driver.connection.send(
-    "Runtime.evaluate",
-    { expression: `location.href = ${JSON.stringify(url)}; 0` },
-    driver.sessionId,
-  );
+  await navigate(driver, url);
   await loaded;
   const { result } = await driver.connection.send(
     "Runtime.evaluate",

@@ -70,6 +70,9 @@ const sink = await startSink();
 const sinkSwitches = [
   `--proxy-server=http=127.0.0.1:${sink.port}`,
   "--proxy-bypass-list=<-loopback>",
+  // No HTTP authentication scheme at all: a 401 shows its own body, never a sign-in dialog
+  // (what Fetch's handleAuthRequests gives the design in use).
+  "--auth-schemes=none",
 ];
 
 const documentPatterns: Protocol.Fetch.RequestPattern[] = [
@@ -316,9 +319,10 @@ for (let round = 0; round < rounds; round++) {
     }
   }
 }
-console.log(
-  `The page of ${sites.subresources} subresources, ${rounds} interleaved rounds (ratio = design / bare, each round's own)`,
-);
+if (rounds > 0)
+  console.log(
+    `The page of ${sites.subresources} subresources, ${rounds} interleaved rounds (ratio = design / bare, each round's own)`,
+  );
 const bareTimes = times.get("bare");
 for (const [name, byPage] of times) {
   if (name === "bare") continue;
@@ -340,6 +344,13 @@ site.routes.set("/start", (_request, response) => {
 site.routes.set("/to-plain", (_request, response) => {
   response.writeHead(302, { location: `${plain.origin}/redirected` });
   response.end();
+});
+site.routes.set("/login", (_request, response) => {
+  response.writeHead(401, {
+    "www-authenticate": 'Basic realm="kiosk"',
+    "content-type": "text/html",
+  });
+  response.end("<p id=refused>refused</p>");
 });
 site.routes.set("/empty-500", (_request, response) => {
   response.writeHead(500);
@@ -372,6 +383,11 @@ const cases: { name: string; script: string; path: string }[] = [
   },
   { name: "window.open of http", script: `open("${plain.origin}/window")`, path: "/window" },
   { name: "https that fails (no server)", script: `location.href = "${closedPort}/"`, path: "" },
+  {
+    name: "https 401 asking for a login (at /login: its page shows, no prompt waits)",
+    script: `location.href = "${site.origin}/login"`,
+    path: "",
+  },
   { name: "https 500, empty body", script: `location.href = "${site.origin}/empty-500"`, path: "" },
 ];
 
@@ -396,20 +412,24 @@ async function probe(design: Design, script: string, path: string) {
   const reached =
     path !== "" &&
     plain.requests.slice(before.plain).some((request) => request.path.startsWith(path));
-  const toSink = sink.received
-    .slice(before.sink)
-    .map(
-      (request) => `${request.method} ${request.url}${request.body ? ` (${request.body})` : ""}`,
-    );
+  const toSink = sink.received.slice(before.sink).map(
+    // Short: Chromium's own background requests (its updater's, over http) land here too.
+    (request) =>
+      `${request.method} ${request.url.split("?")[0]}${request.body && request.body.length < 40 ? ` (${request.body})` : ""}`,
+  );
   const stayed = await connection
     .send(
       "Runtime.evaluate",
-      { expression: "window.stayed === true", returnByValue: true },
+      {
+        expression:
+          "(window.stayed === true ? 'stayed' : 'page replaced') + ', at ' + location.pathname",
+        returnByValue: true,
+      },
       sessionId,
     )
     .then(
-      ({ result }) => result.value === true,
-      () => false,
+      ({ result }) => String(result.value),
+      () => "no answer from the page",
     );
   // Windows the trial opened are closed again, whatever the design did.
   const { targetInfos } = await connection.send("Target.getTargets");
@@ -428,7 +448,7 @@ for (const design of designs) {
   for (const { name, script, path } of cases) {
     const outcome = await probe(design, script, path);
     console.log(
-      `  ${name}: ${outcome.reached ? "REACHED" : "not reached"}, ${outcome.stayed ? "stayed" : "page replaced"}` +
+      `  ${name}: ${outcome.reached ? "REACHED" : "not reached"}, ${outcome.stayed}` +
         `${outcome.errorPage ? ", AN ERROR PAGE COMMITTED" : ""}${outcome.windows ? `, ${outcome.windows} window(s) opened` : ""}` +
         `${outcome.toSink.length ? `; sink got ${outcome.toSink.join(", ")}` : ""}`,
     );

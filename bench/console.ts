@@ -1,17 +1,16 @@
 // What a page's console costs the kiosk: a page that logs once a frame, shown for a while by bare
 // Chromium, by bare Chromium with the Runtime domain on (as the program once had it, for its
 // isolated world's reports), and by the web view. CPU of the browser's processes and of this
-// controller, as ratios against bare Chromium measured in the same run, one after another.
+// controller, as ratios against bare Chromium in interleaved rounds (the order turning each
+// round, so that no side always comes first).
 
 import { readdirSync, readFileSync } from "node:fs";
-import { ChromiumWebView } from "../src/chromium/view/chromium-web-view.ts";
-import { waitingScreenAddress } from "../src/linux/waiting-screen.ts";
-import { kioskAnswers } from "../src/webview/page-answers.ts";
-import { kioskSettings } from "../src/webview/web-view-settings.ts";
+import type { ChromiumWebView } from "../src/chromium/view/chromium-web-view.ts";
 import { html, startHttpsServer } from "../test/support/servers.ts";
-import { attachBare, launchBare, ratio } from "./support.ts";
+import { attachBare, launchBare, roundRatios, startWebView } from "./support.ts";
 
-const seconds = Number(process.env.BENCH_SECONDS ?? 20);
+const seconds = Number(process.env.BENCH_SECONDS ?? 6);
+const rounds = Number(process.env.ROUNDS ?? 4);
 const ticks = 100; // per second, for /proc's utime and stime
 
 const server = await startHttpsServer();
@@ -67,13 +66,7 @@ async function measure(kind: "bare" | "bare with Runtime on" | "web view"): Prom
   const url = `${server.origin}/logging`;
   let webView: ChromiumWebView | undefined;
   if (kind === "web view") {
-    webView = new ChromiumWebView(Promise.resolve(launched.browser), kioskSettings, kioskAnswers, {
-      coverScreen: false,
-      reporter: { failure: console.error, event: console.error },
-      waitingScreen: Promise.resolve(waitingScreenAddress()),
-      onUnrecoverable: console.error,
-    });
-    await webView.ready;
+    webView = await startWebView(launched, { decided: false });
     await webView.load({ uri: url, method: "get", headers: {} });
   } else {
     const sessionId = await attachBare(connection);
@@ -96,19 +89,29 @@ async function measure(kind: "bare" | "bare with Runtime on" | "web view"): Prom
   return figures;
 }
 
-const bare = await measure("bare");
-const runtimeOn = await measure("bare with Runtime on");
-const vitrine = await measure("web view");
+const kinds = ["bare", "bare with Runtime on", "web view"] as const;
+const figures = new Map<(typeof kinds)[number], Figures[]>(kinds.map((kind) => [kind, []]));
+for (let round = 0; round < rounds; round++) {
+  // Each kind goes first, second and third in turn.
+  const order = kinds.map((_, i) => kinds[(i + round) % kinds.length] as (typeof kinds)[number]);
+  for (const kind of order) figures.get(kind)?.push(await measure(kind));
+}
 const total = (figures: Figures) => figures.browserCpu + figures.controllerCpu;
-console.log(`A page that logs once a frame, ${seconds} s each (CPU: browser + controller)`);
-for (const [name, figures] of [
-  ["bare Chromium", bare],
-  ["bare, Runtime domain on", runtimeOn],
-  ["Vitrine's web view", vitrine],
+const bareCpu = (figures.get("bare") ?? []).map(total);
+console.log(
+  `A page that logs once a frame, ${rounds} interleaved rounds of ${seconds} s each (CPU: browser + controller; ratio = against bare Chromium, each round's own)`,
+);
+for (const [name, kind] of [
+  ["bare, Runtime domain on", "bare with Runtime on"],
+  ["Vitrine's web view", "web view"],
 ] as const) {
+  const samples = figures.get(kind) ?? [];
+  const controller = samples.map((sample) => sample.controllerCpu);
+  const messages = samples.map((sample) => sample.consoleMessages);
+  console.log(roundRatios(name, samples.map(total), bareCpu, "s CPU"));
   console.log(
-    `  ${name}: ${total(figures).toFixed(2)} s CPU (controller ${figures.controllerCpu.toFixed(2)} s), ` +
-      `${figures.consoleMessages} console messages on the pipe, ratio ${ratio(total(figures), total(bare))}`,
+    `    controller ${Math.min(...controller).toFixed(2)} to ${Math.max(...controller).toFixed(2)} s, ` +
+      `${Math.min(...messages)} to ${Math.max(...messages)} console messages on the pipe a round`,
   );
 }
 await server.close();

@@ -1,104 +1,33 @@
 // What deciding navigations costs: a navigation decided by the policy against the same
 // navigation in a Chromium without interception, and a page of 200 subresources with and without
-// the web view's interception. Both Chromiums run side by side and are measured in turns.
+// the web view's interception, over HTTP/1.1 and HTTP/2, on loopback and 40 ms away. Both
+// Chromiums run side by side and are measured in turns; each page times its own load.
 
-import { createSecureServer } from "node:http2";
-import type { AddressInfo } from "node:net";
-import type { CdpConnection } from "../src/chromium/cdp/connection.ts";
-import { ChromiumWebView } from "../src/chromium/view/chromium-web-view.ts";
-import { waitingScreenAddress } from "../src/linux/waiting-screen.ts";
-import { NavigationHandling } from "../src/webview/navigation-handling.ts";
-import { navigationPolicy } from "../src/webview/navigation-policy.ts";
-import { kioskAnswers } from "../src/webview/page-answers.ts";
-import { webViewPlatform } from "../src/webview/platform-web-view.ts";
-import { WebViewController } from "../src/webview/web-view-controller.ts";
-import { kioskSettings } from "../src/webview/web-view-settings.ts";
-import { html, startHttpsServer } from "../test/support/servers.ts";
-import { testCertificates } from "../test/support/test-ca.ts";
-import { attachBare, launchBare, median, ratio } from "./support.ts";
+import {
+  alternating,
+  attachBare,
+  type Driver,
+  launchBare,
+  roundRatios,
+  startHeavySites,
+  startWebView,
+  timePageLoad,
+} from "./support.ts";
 
-const rounds = Number(process.env.ROUNDS ?? 40);
-const subresources = 200;
+const rounds = Number(process.env.ROUNDS ?? 15);
 
-const server = await startHttpsServer();
-const h2 = await startHttp2Server();
-const pixel = Buffer.from("R0lGODlhAQABAIAAAAAAAP///ywAAAAAAQABAAACAUwAOw==", "base64");
-server.routes.set("/page", html("<p>page</p>", { "cache-control": "no-store" }));
-server.routes.set("/pixel.gif", (_request, response) => {
-  response.writeHead(200, { "content-type": "image/gif", "cache-control": "no-store" });
-  response.end(pixel);
-});
-server.routes.set(
-  "/heavy",
-  html(
-    Array.from(
-      { length: subresources },
-      (_, i) => `<img src="/pixel.gif?${i}-${Math.random()}">`,
-    ).join(""),
-    { "cache-control": "no-store" },
-  ),
-);
-
-/** The same page over HTTP/2, as most production sites serve it: one connection, multiplexed. */
-async function startHttp2Server() {
-  const { key, cert } = await testCertificates();
-  const body = Array.from({ length: subresources }, (_, i) => `<img src="/pixel.gif?${i}">`).join(
-    "",
-  );
-  const h2server = createSecureServer({ key, cert }, (request, response) => {
-    if (request.url.startsWith("/pixel.gif")) {
-      response.writeHead(200, { "content-type": "image/gif", "cache-control": "no-store" });
-      response.end(pixel);
-    } else {
-      response.writeHead(200, { "content-type": "text/html", "cache-control": "no-store" });
-      response.end(body);
-    }
-  });
-  await new Promise<void>((resolve) => h2server.listen(0, "127.0.0.1", resolve));
-  return {
-    origin: `https://127.0.0.1:${(h2server.address() as AddressInfo).port}`,
-    close: () => new Promise<void>((resolve) => h2server.close(() => resolve())),
-  };
-}
-
-interface Driver {
-  readonly name: string;
-  readonly connection: CdpConnection;
-  readonly sessionId: string;
-}
-
-/** From the navigation's start to the new page's load event. */
-async function timeLoad(driver: Driver, url: string): Promise<number> {
-  const loaded = new Promise<void>((resolve) => {
-    const subscription = driver.connection.on("Page.loadEventFired", (_event, sessionId) => {
-      if (sessionId !== driver.sessionId) return;
-      subscription.dispose();
-      resolve();
-    });
-  });
-  const start = performance.now();
-  await driver.connection.send(
-    "Runtime.evaluate",
-    { expression: `location.href = ${JSON.stringify(url)}; 0` },
-    driver.sessionId,
-  );
-  await loaded;
-  return performance.now() - start;
-}
+const sites = await startHeavySites();
+const pages = {
+  "decided navigation, small page": sites.small,
+  [`page with ${sites.subresources} subresources, HTTP/1.1, loopback`]: sites.h1,
+  "the same, HTTP/2, loopback": sites.h2,
+  "the same, HTTP/1.1, 40 ms round trip": sites.h1Distant,
+  "the same, HTTP/2, 40 ms round trip": sites.h2Distant,
+};
 
 const bare = await launchBare();
 const vitrine = await launchBare();
-const webView = new ChromiumWebView(Promise.resolve(vitrine.browser), kioskSettings, kioskAnswers, {
-  coverScreen: false,
-  reporter: { failure: console.error, event: console.error },
-  waitingScreen: Promise.resolve(waitingScreenAddress()),
-  onUnrecoverable: console.error,
-});
-await webView.ready;
-webViewPlatform.register({ createWebView: () => webView });
-await new NavigationHandling(navigationPolicy).attachTo(
-  new WebViewController(kioskSettings, kioskAnswers),
-);
+const webView = await startWebView(vitrine, { decided: true });
 let pausedSubresources = 0;
 let pausedDocuments = 0;
 vitrine.browser.connection.on("Fetch.requestPaused", (event) => {
@@ -119,43 +48,29 @@ const drivers: Driver[] = [
   },
 ];
 
-type Kind = "navigation" | "heavy" | "heavy2";
-const results: Record<string, Record<Kind, number[]>> = {
-  bare: { navigation: [], heavy: [], heavy2: [] },
-  vitrine: { navigation: [], heavy: [], heavy2: [] },
-};
+const results = new Map<string, { bare: number[]; vitrine: number[] }>(
+  Object.keys(pages).map((label) => [label, { bare: [], vitrine: [] }]),
+);
+// Connections, the TLS session cache and the code caches warm on both sides first.
 for (const driver of drivers) {
-  await timeLoad(driver, `${server.origin}/page?warm`);
-  await timeLoad(driver, `${server.origin}/heavy?warm`);
-  await timeLoad(driver, `${h2.origin}/heavy?warm`);
+  for (const url of Object.values(pages)) await timePageLoad(driver, `${url}?warm`);
 }
 for (let round = 0; round < rounds; round++) {
-  // Alternate who goes first, so that neither always meets a warmer machine.
-  const order = round % 2 === 0 ? drivers : [...drivers].reverse();
-  for (const driver of order) {
-    results[driver.name]?.navigation.push(await timeLoad(driver, `${server.origin}/page?${round}`));
-    results[driver.name]?.heavy.push(await timeLoad(driver, `${server.origin}/heavy?${round}`));
-    results[driver.name]?.heavy2.push(await timeLoad(driver, `${h2.origin}/heavy?${round}`));
+  for (const [label, url] of Object.entries(pages)) {
+    for (const driver of alternating(drivers, round)) {
+      const ms = await timePageLoad(driver, `${url}?${round}`);
+      results.get(label)?.[driver.name as "bare" | "vitrine"].push(ms);
+    }
   }
 }
 
-const figure = (name: string, kind: Kind) => median(results[name]?.[kind] ?? []);
 console.log(
-  `Navigation decisions, ${rounds} interleaved rounds (medians; ratio = Vitrine / no interception)`,
+  `Navigations, ${rounds} interleaved rounds (ratio = Vitrine / Chromium without interception, each round's own; the page's navigation start to its load event)`,
 );
-console.log(
-  `  decided navigation: ${figure("vitrine", "navigation").toFixed(1)} ms vs ${figure("bare", "navigation").toFixed(1)} ms, ratio ${ratio(figure("vitrine", "navigation"), figure("bare", "navigation"))}`,
-);
-console.log(
-  `  page with ${subresources} subresources: ${figure("vitrine", "heavy").toFixed(1)} ms vs ${figure("bare", "heavy").toFixed(1)} ms, ratio ${ratio(figure("vitrine", "heavy"), figure("bare", "heavy"))}`,
-);
-console.log(
-  `  the same page over HTTP/2: ${figure("vitrine", "heavy2").toFixed(1)} ms vs ${figure("bare", "heavy2").toFixed(1)} ms, ratio ${ratio(figure("vitrine", "heavy2"), figure("bare", "heavy2"))}`,
-);
+for (const [label, { bare, vitrine }] of results) console.log(roundRatios(label, vitrine, bare));
 console.log(`  requests paused: ${pausedDocuments} documents, ${pausedSubresources} subresources`);
 
 webView.dispose();
 await bare.close();
 await vitrine.close();
-await server.close();
-await h2.close();
+await sites.close();

@@ -13,6 +13,14 @@ export interface Reporter {
 
 const reported = new WeakSet<object>();
 
+/** Whether a failure's report carries its stack: the platform settings say so once they are read. */
+let withStacks = false;
+
+/** From now on, reports carry a failure's stack, or not (VITRINE_DEBUG). */
+export function reportStacks(on: boolean): void {
+  withStacks = on;
+}
+
 /** Writes the failure to standard error, once per failure object, with what to check. */
 export function reportFailure(error: unknown, hint?: string): void {
   if (typeof error === "object" && error !== null) {
@@ -21,7 +29,7 @@ export function reportFailure(error: unknown, hint?: string): void {
   }
   process.stderr.write(
     describeFailure(error, {
-      debug: process.env.VITRINE_DEBUG === "1",
+      debug: withStacks,
       ...(hint ? { hint } : {}),
     }),
   );

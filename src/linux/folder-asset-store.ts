@@ -1,8 +1,8 @@
 // Assets as files of one folder: `assets/` beside the program, or the folder that the platform
-// setting VITRINE_ASSETS names (for installations whose program folder is read-only).
+// settings name (VITRINE_ASSETS, for installations whose program folder is read-only).
 
 import { readFile, stat } from "node:fs/promises";
-import { isAbsolute, join, relative, resolve } from "node:path";
+import { isAbsolute, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import {
   AssetDecodingError,
@@ -12,12 +12,6 @@ import {
 
 /** `assets/` at the top of the installed program, from both `src/` and the built `dist/`. */
 export const bundledAssetsFolder = fileURLToPath(new URL("../../assets/", import.meta.url));
-
-/** The assets folder the platform settings select. */
-export function assetsFolderFrom(environment: NodeJS.ProcessEnv): string {
-  const configured = environment.VITRINE_ASSETS;
-  return configured ? resolve(configured) : bundledAssetsFolder;
-}
 
 /** Why a file could not be read, as the system said it ("EISDIR: is a directory"). */
 function systemReason(error: unknown): string {

@@ -12,9 +12,18 @@ import { NoWebViewError, webViewPlatform } from "../webview/platform-web-view.ts
 import { UriFormatError } from "../webview/uri.ts";
 import { ArgumentError } from "../webview/web-view-controller.ts";
 import type { WebViewEngine } from "./engine.ts";
-import { reportEvent, reportFailure, standardErrorReporter } from "./failure-report.ts";
+import {
+  reportEvent,
+  reportFailure,
+  reportStacks,
+  standardErrorReporter,
+} from "./failure-report.ts";
 import { FolderAssetStore } from "./folder-asset-store.ts";
-import { type PlatformSettings, platformSettingsFrom } from "./platform-settings.ts";
+import {
+  type PlatformSettings,
+  platformSettingsFrom,
+  processEnvironment,
+} from "./platform-settings.ts";
 import { ProgramLifetime } from "./program-lifetime.ts";
 
 /** The shell's record of what it shows. */
@@ -155,10 +164,14 @@ const defaultStartupLimitMs = 60_000;
 export class LinuxPlatform {
   readonly #lifetime: ProgramLifetime;
   readonly #settings: PlatformSettings;
+  /** What the engine starts in. */
+  readonly #environment: NodeJS.ProcessEnv;
 
   /** @throws {InvalidSettingError} for a platform setting that cannot be used. */
-  constructor(environment: NodeJS.ProcessEnv = process.env) {
+  constructor(environment: NodeJS.ProcessEnv = processEnvironment()) {
     this.#settings = platformSettingsFrom(environment);
+    this.#environment = environment;
+    reportStacks(this.#settings.debug ?? false);
     this.#lifetime = new ProgramLifetime({
       startupLimitMs: this.#settings.startupLimitMs ?? defaultStartupLimitMs,
     });
@@ -171,7 +184,7 @@ export class LinuxPlatform {
 
   /** Runs the app until the browser ends or the program is asked to stop, then exits. */
   async runApp(app: App): Promise<never> {
-    const engine = new ChromiumPlatform(this.#settings, process.env, standardErrorReporter, {
+    const engine = new ChromiumPlatform(this.#settings, this.#environment, standardErrorReporter, {
       configuredPageSource: `APP_URL in ${envFileIn(this.#settings.assets)}`,
     });
     this.#lifetime.waitingFor(() => engine.stage);

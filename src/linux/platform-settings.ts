@@ -1,10 +1,12 @@
 // The platform settings: environment variables of the platform layer, for the operator of a
-// device. The program itself is configured by its `.env` asset alone.
+// device. The program itself is configured by its `.env` asset alone. This is the one place
+// that reads the process's environment: for these settings, and for the engine, which starts
+// in it.
 
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import { parseDuration } from "./duration.ts";
-import { assetsFolderFrom } from "./folder-asset-store.ts";
+import { bundledAssetsFolder } from "./folder-asset-store.ts";
 
 export interface WindowSize {
   readonly width: number;
@@ -37,6 +39,8 @@ export interface PlatformSettings {
   readonly startupLimitMs?: number | undefined;
   /** VITRINE_IDLE_RESET and VITRINE_IDLE_CLEAR: back to the start after a quiet while, if set. */
   readonly idleReset?: IdleResetSetting | undefined;
+  /** VITRINE_DEBUG=1: a failure's report carries its stack. */
+  readonly debug?: boolean;
 }
 
 export interface IdleResetSetting {
@@ -95,6 +99,12 @@ function idleReset(environment: NodeJS.ProcessEnv): IdleResetSetting | undefined
   return afterMs === undefined ? undefined : { afterMs, clear };
 }
 
+/** `assets/` beside the program, or the folder VITRINE_ASSETS names. */
+function assetsFolder(environment: NodeJS.ProcessEnv): string {
+  const configured = environment.VITRINE_ASSETS;
+  return configured ? resolve(configured) : bundledAssetsFolder;
+}
+
 /** The default profile follows the XDG base directory rules. */
 function profileFolder(environment: NodeJS.ProcessEnv): string {
   if (environment.VITRINE_PROFILE) return resolve(environment.VITRINE_PROFILE);
@@ -111,8 +121,17 @@ export function platformSettingsFrom(environment: NodeJS.ProcessEnv): PlatformSe
     screenKeyboard: flag(environment, "VITRINE_SCREEN_KEYBOARD"),
     clientCertificates: flag(environment, "VITRINE_CLIENT_CERTIFICATES"),
     profile: profileFolder(environment),
-    assets: assetsFolderFrom(environment),
+    assets: assetsFolder(environment),
     startupLimitMs: seconds(environment, "VITRINE_START_TIMEOUT"),
     idleReset: idleReset(environment),
+    debug: flag(environment, "VITRINE_DEBUG"),
   };
+}
+
+/**
+ * The process's environment: what the settings are read from, and what the engine starts in
+ * (its display, PATH and HOME, which Chromium inherits).
+ */
+export function processEnvironment(): NodeJS.ProcessEnv {
+  return process.env;
 }

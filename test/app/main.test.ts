@@ -63,4 +63,25 @@ describe("main", () => {
       );
     });
   }
+
+  test("with VITRINE_DEBUG=1 the report carries the failure's stack as well", async (t) => {
+    const folder = await mkdtemp(join(tmpdir(), "vitrine-main-"));
+    t.after(() => rm(folder, { recursive: true, force: true }));
+    await writeFile(join(folder, ".env"), "");
+    const result = await run(process.execPath, ["--import", "tsx", entry], {
+      env: { ...process.env, VITRINE_ASSETS: folder, VITRINE_DEBUG: "1" },
+    }).then(
+      () => assert.fail("the program should have failed"),
+      (error: { code: number; stderr: string }) => error,
+    );
+    const lines = result.stderr.trimEnd().split("\n");
+    assert.deepEqual(lines.slice(0, 2), [
+      "EmptyEnvFileError",
+      `  ${folder}/.env is empty: set APP_URL in it`,
+    ]);
+    assert.ok(
+      lines.length > 2 && lines.slice(2).every((line) => /^\s+at /.test(line)),
+      result.stderr,
+    );
+  });
 });

@@ -10,6 +10,7 @@ import {
   prepareProfile,
 } from "../../src/chromium/browser/profile.ts";
 import { chromiumSwitches, startPage } from "../../src/chromium/browser/switches.ts";
+import { bundledAssetsFolder } from "../../src/linux/folder-asset-store.ts";
 import { InvalidSettingError, platformSettingsFrom } from "../../src/linux/platform-settings.ts";
 import { kioskSettings } from "../../src/webview/web-view-settings.ts";
 
@@ -150,6 +151,7 @@ describe("platform settings", () => {
       VITRINE_START_TIMEOUT: "90",
       VITRINE_SCREEN_KEYBOARD: "1",
       VITRINE_CLIENT_CERTIFICATES: "1",
+      VITRINE_DEBUG: "1",
     });
     assert.deepEqual(settings, {
       browser: "/opt/chromium/chrome",
@@ -161,6 +163,7 @@ describe("platform settings", () => {
       assets: "/etc/vitrine",
       startupLimitMs: 90_000,
       idleReset: undefined,
+      debug: true,
     });
     assert.equal(
       platformSettingsFrom({ HOME: "/home/kiosk" }).profile,
@@ -168,6 +171,8 @@ describe("platform settings", () => {
     );
     assert.equal(platformSettingsFrom({ XDG_DATA_HOME: "/data" }).profile, "/data/vitrine/profile");
     assert.equal(platformSettingsFrom({ VITRINE_HEADLESS: "0" }).headless, false);
+    assert.equal(platformSettingsFrom({ VITRINE_ASSETS: "" }).assets, bundledAssetsFolder);
+    assert.equal(platformSettingsFrom({}).assets, bundledAssetsFolder);
   });
 
   for (const [name, value] of [
@@ -175,6 +180,7 @@ describe("platform settings", () => {
     ["VITRINE_WINDOW", "-1x5"],
     ["VITRINE_HEADLESS", "yes"],
     ["VITRINE_SCREEN_KEYBOARD", "on"],
+    ["VITRINE_DEBUG", "yes"],
     ["VITRINE_START_TIMEOUT", "soon"],
     ["VITRINE_START_TIMEOUT", "0"],
   ]) {

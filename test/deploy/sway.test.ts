@@ -4,7 +4,7 @@ import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
-import { browserPids, slowness, waitFor } from "../support/program.ts";
+import { browserMainPid, slowness, waitFor } from "../support/program.ts";
 import { lightShare, type Screenshot, toPng } from "../support/screens.ts";
 import { html, startHttpsServer } from "../support/servers.ts";
 import { nobody, startSwayKiosk, swaySkip } from "../support/sway-kiosk.ts";
@@ -108,7 +108,7 @@ describe("the Wayland kiosk recipe under sway", { skip: swaySkip }, () => {
     await server.waitFor("/", 20_000).catch((error: Error) => {
       throw new Error(`${error.message}\n${output().slice(-3000)}`);
     });
-    const [browser] = browserPids(profile);
+    const browser = browserMainPid(profile);
     assert.ok(browser, output());
     const status = await readFile(`/proc/${browser}/status`, "utf8");
     assert.match(
@@ -118,7 +118,10 @@ describe("the Wayland kiosk recipe under sway", { skip: swaySkip }, () => {
     );
     const commandLine = await readFile(`/proc/${browser}/cmdline`, "utf8");
     assert.ok(!commandLine.includes("--no-sandbox"), "Chromium's sandbox is on");
-    assert.ok(commandLine.includes("--ozone-platform=wayland"), "Chromium talks Wayland to sway");
+    assert.ok(
+      commandLine.includes("--ozone-platform=wayland"),
+      `Chromium talks Wayland to sway (its command line: ${commandLine.replaceAll("\0", " ")})`,
+    );
 
     /** Screenshots until one is the page in this colour alone, to the last pixel. */
     const waitForPage = async (colour: [number, number, number], what: string) => {

@@ -4,11 +4,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { describe, test } from "node:test";
 import { AssetDecodingError, AssetUnavailableError } from "../../src/config/asset-store.ts";
-import {
-  assetsFolderFrom,
-  bundledAssetsFolder,
-  FolderAssetStore,
-} from "../../src/linux/folder-asset-store.ts";
+import { bundledAssetsFolder, FolderAssetStore } from "../../src/linux/folder-asset-store.ts";
 
 async function tempFolder(t: { after: (fn: () => Promise<void>) => void }): Promise<string> {
   const folder = await mkdtemp(join(tmpdir(), "vitrine-assets-"));
@@ -63,10 +59,7 @@ describe("FolderAssetStore", () => {
     }
   });
 
-  test("VITRINE_ASSETS chooses the folder, else the bundled one", () => {
-    assert.equal(assetsFolderFrom({ VITRINE_ASSETS: "/etc/vitrine" }), "/etc/vitrine");
-    assert.equal(assetsFolderFrom({ VITRINE_ASSETS: "" }), bundledAssetsFolder);
-    assert.equal(assetsFolderFrom({}), bundledAssetsFolder);
+  test("the bundled folder is assets/ at the top of the program", () => {
     assert.equal(resolve(bundledAssetsFolder), resolve(import.meta.dirname, "../../assets"));
   });
 });

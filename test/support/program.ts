@@ -38,6 +38,25 @@ export function childPids(parent: number): number[] {
   return children;
 }
 
+/** The parent of a process, read from /proc; undefined once it is gone. */
+function parentOf(pid: number): number | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The browser's own process on the profile folder: the one not started by another of them. */
+export function browserMainPid(profile: string): number | undefined {
+  const pids = browserPids(profile);
+  return pids.find((pid) => {
+    const parent = parentOf(pid);
+    return parent !== undefined && !pids.includes(parent);
+  });
+}
+
 /** The pids of Chromium processes using the profile folder. */
 export function browserPids(profile: string): number[] {
   try {
@@ -98,11 +117,12 @@ const configuredSlowness = Number(process.env.VITRINE_TEST_SLOWNESS) || 1;
 /**
  * How much slower the machine is now for its load: with more processes wanting a core than it
  * has cores (other jobs, the suite's own Chromiums), each gets that much less of one. The load
- * over the last minute, read again every few seconds.
+ * over the last minute, read again every few seconds, in whole steps: a test may turn it into a
+ * setting of whole seconds.
  */
 function loadFactor(): number {
   const [lastMinute = 0] = loadavg();
-  return Math.max(1, lastMinute / availableParallelism());
+  return Math.max(1, Math.ceil(lastMinute / availableParallelism()));
 }
 
 /**

@@ -12,12 +12,17 @@ const page: [number, number, number] = [0, 0, 200];
 const waitingScreen: [number, number, number] = [24, 26, 30];
 /** The window before anything is drawn in it, and Chromium's crash page on the window's theme. */
 const black: [number, number, number] = [0, 0, 0];
-/** A new page process's first frame, before its document's background applies (Blink's own). */
+/** The waiting screen's first frame, before its own colour applies (a dark page's canvas). */
+const dark: [number, number, number] = [18, 18, 18];
+/**
+ * A new page process's first frame before its document has come (Blink's white): seen once in
+ * about ten crashes, for a frame.
+ */
 const white: [number, number, number] = [255, 255, 255];
 
 /** What a frame shows, by the colour covering nearly all of it. */
 function kindOf(shot: Screenshot): string {
-  const kinds = { page, "waiting screen": waitingScreen, black, white };
+  const kinds = { page, "waiting screen": waitingScreen, black, dark, white };
   for (const [kind, colour] of Object.entries(kinds)) {
     if (coverage(shot, colour) >= 0.97) return kind;
   }
@@ -60,7 +65,7 @@ describe("a page that crashes, seen on the screen", () => {
           const shot = await screen.screenshot();
           const kind = kindOf(shot);
           seen.set(kind, (seen.get(kind) ?? 0) + 1);
-          if (!["page", "waiting screen", "black", "crash page", "white"].includes(kind)) {
+          if (!["page", "waiting screen", "black", "dark", "crash page", "white"].includes(kind)) {
             const file = join(tmpdir(), `vitrine-crash-frame-${process.pid}-${strange.length}.png`);
             writeFileSync(file, toPng(shot));
             strange.push(`${kind} after crash ${crash} (${file})`);

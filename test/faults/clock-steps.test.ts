@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { describe, type TestContext, test } from "node:test";
 import { type Kiosk, startKiosk } from "../support/kiosk.ts";
-import { childPids, waitFor, within } from "../support/program.ts";
+import { childPids, slowness, waitFor, within } from "../support/program.ts";
 import { html, startHttpsServer } from "../support/servers.ts";
 
 const day = 24 * 60 * 60 * 1000;
@@ -96,6 +96,27 @@ describe("the wall clock stepping, in real Chromium", () => {
       await found(kiosk);
     });
   }
+
+  test("with the clock set back again and again, the idle reset still comes", async (t) => {
+    const server = await startHttpsServer();
+    t.after(() => server.close());
+    server.routes.set("/", html("<p id='app'>app</p>"));
+    // From before the program starts: what keeps a clock of its own keeps the stepping one.
+    stepWallClock(t, -1);
+    const kiosk = await startKiosk(t, `${server.origin}/`, {
+      idleReset: { afterMs: 2000 * slowness, clear: false },
+    });
+    await kiosk.waitUntil("!!document.getElementById('app')");
+    // A person presses a key once, then nobody touches the screen.
+    await kiosk.readyForInput();
+    for (const type of ["keyDown", "keyUp"] as const) {
+      await kiosk.page.send("Input.dispatchKeyEvent", { type, key: "a", code: "KeyA" });
+    }
+    await kiosk.waitForEvent(
+      /^nobody touched the screen for \d+(\.\d)? s; loading the configured page again$/,
+      20_000,
+    );
+  });
 
   for (const which of ["page", "browser"] as const) {
     test(`with the clock set forward again and again, a ${which} busy for a moment is not ended`, async (t) => {

@@ -20,7 +20,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { browserPids, emulated, slowness } from "./program.ts";
+import { browserPids, emulated, slowness, waitFor } from "./program.ts";
 import { parsePpm, type Screenshot } from "./screens.ts";
 import { testCertificates } from "./test-ca.ts";
 import { type WaylandPointer, waylandPointer } from "./wayland-pointer.ts";
@@ -172,6 +172,10 @@ export async function startSwayKiosk(
     } catch {
       // none was left
     }
+    // A killed process writes no more once the kernel has ended it, which on a loaded machine
+    // takes a moment: the folder is removed after that (a browser still writing its profile made
+    // the removal fail).
+    await waitFor(() => browserPids(profile).length === 0, 10_000, "the browser to be gone");
   });
 
   const asUser = { PATH: "/usr/bin:/bin", XDG_RUNTIME_DIR: runtime };

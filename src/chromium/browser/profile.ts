@@ -185,6 +185,10 @@ const preferences: Json = {
   printing: { enabled: false },
   // No offer to translate the page.
   translate: { enabled: false },
+  // Chromium's own colours from the GTK theme, which is the program's (window-theme.ts): the
+  // view's background, shown whenever a new page process has not drawn yet (after a crash, between
+  // the waiting screen and the page), is then the theme's dark instead of Chromium's grey or white.
+  extensions: { theme: { system_theme: 1 } },
 };
 
 async function applySettings(folder: string): Promise<void> {

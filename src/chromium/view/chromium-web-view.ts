@@ -30,6 +30,7 @@ import {
 } from "./host-answers.ts";
 import { MainFrame } from "./main-frame.ts";
 import { isBrowserInterface, NewWindows } from "./new-windows.ts";
+import { OwnScreenBackground } from "./own-screen-background.ts";
 import { PageRecovery, type RecoveryOptions } from "./page-recovery.ts";
 import { ProgramLoads } from "./program-loads.ts";
 import { CertificateErrors } from "./requests/certificate-errors.ts";
@@ -95,6 +96,7 @@ export interface AttachedPage {
   readonly recovery: PageRecovery;
   readonly visitorReset: VisitorReset | undefined;
   readonly inputGap: CommitInputGap;
+  readonly background: OwnScreenBackground;
 }
 
 export class ChromiumWebView implements HostedWebView {
@@ -213,6 +215,7 @@ export class ChromiumWebView implements HostedWebView {
     page.geometry.dispose();
     page.visitorReset?.dispose();
     page.inputGap.dispose();
+    page.background.dispose();
     page.mainFrame.dispose();
     page.world.dispose();
     page.requests.dispose();
@@ -351,6 +354,7 @@ export class ChromiumWebView implements HostedWebView {
       recovery,
       visitorReset,
       inputGap: new CommitInputGap(mainFrame, session),
+      background: new OwnScreenBackground(mainFrame, session),
     };
   }
 }

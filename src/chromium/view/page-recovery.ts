@@ -90,7 +90,7 @@ export class PageRecovery {
   #probeSentAt: number | undefined;
   /** When the configured page was last loaded, while it has not failed since. */
   #shownAt: number | undefined;
-  /** When the page stopped answering, once it was found hung; its crash is due. */
+  /** When a page found hung stopped answering: the probe it never answered was sent. */
   #hungSince: number | undefined;
   /** When the hung page was told to crash; its crash is due. */
   #crashSentAt: number | undefined;

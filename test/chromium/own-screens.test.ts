@@ -70,6 +70,45 @@ describe("the configured page that cannot be shown gives the waiting screen", ()
     await kiosk.waitUntil("!!document.getElementById('app')", 15_000);
   });
 
+  const refusedByTheEngine: {
+    name: string;
+    answer: (response: ServerResponse) => void;
+    reason: string;
+  }[] = [
+    {
+      name: "a redirect to a local file",
+      answer: (response) => response.writeHead(302, { location: "file:///etc/hostname" }).end(),
+      reason: "it redirected to file:…, which is not followed",
+    },
+    {
+      name: "redirects without end",
+      answer: (response) => response.writeHead(302, { location: `/?hop=${Math.random()}` }).end(),
+      reason: "it redirected 20 times, more than are followed",
+    },
+  ];
+  for (const { name, answer, reason } of refusedByTheEngine) {
+    test(`${name}: the waiting screen and the back-off, never the engine's error page, and the page once the site is mended`, async (t) => {
+      const server = await startHttpsServer();
+      t.after(() => server.close());
+      server.routes.set("/", (_request, response) => answer(response));
+      const kiosk = await startKiosk(t, `${server.origin}/`);
+      await kiosk.waitForEvent(
+        new RegExp(
+          `^the configured page could not be loaded \\(${escaped(reason)}\\); trying again in 1 s$`,
+        ),
+      );
+      await kiosk.waitForEvent(/; trying again in 2 s$/);
+      assert.equal(await kiosk.evaluate("location.href"), waiting);
+      server.routes.set("/", html("<p id='app'>app</p>"));
+      await kiosk.waitUntil("!!document.getElementById('app')", 15_000);
+      assert.deepEqual(
+        kiosk.shown.filter((url) => url.startsWith("chrome-error:")),
+        [],
+        "no error page of the engine's was shown",
+      );
+    });
+  }
+
   test("an error status without a body: the waiting screen, not the engine's error page", async (t) => {
     const server = await startHttpsServer();
     t.after(() => server.close());

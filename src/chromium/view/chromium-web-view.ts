@@ -19,6 +19,7 @@ import type { WebViewSettings } from "../../webview/web-view-settings.ts";
 import type { ChromiumBrowser } from "../browser/chromium-browser.ts";
 import type { CdpConnection, CdpSession, Disposable } from "../cdp/connection.ts";
 import { CommitInputGap } from "./commit-input-gap.ts";
+import { ErrorPages } from "./error-pages.ts";
 import { FrameSessions } from "./frame-sessions.ts";
 import {
   answerDialogs,
@@ -32,9 +33,11 @@ import { isBrowserInterface, NewWindows } from "./new-windows.ts";
 import { PageRecovery, type RecoveryOptions } from "./page-recovery.ts";
 import { ProgramLoads } from "./program-loads.ts";
 import { CertificateErrors } from "./requests/certificate-errors.ts";
+import { FrameAncestry } from "./requests/frame-ancestry.ts";
 import { HeldRequests } from "./requests/held-requests.ts";
 import { VisitorReset } from "./visitor-reset.ts";
 import { WindowGeometry } from "./window-geometry.ts";
+import { errorPageCover } from "./world/error-page-cover.ts";
 import { watchFullscreen } from "./world/fullscreen-watch.ts";
 import { GuardWorld } from "./world/guard-world.ts";
 import { watchInput } from "./world/input-watch.ts";
@@ -215,6 +218,7 @@ export class ChromiumWebView implements HostedWebView {
     // Listening starts before anything is enabled, so that no event is missed.
     const world = new GuardWorld(connection);
     world.install(keyGuard);
+    world.install(errorPageCover);
     const mainFrame = new MainFrame(connection, world);
     watchFullscreen(connection, world, () => this.#fullscreenHandler);
     const idleReset = this.#options.idleReset;
@@ -234,10 +238,13 @@ export class ChromiumWebView implements HostedWebView {
       report: reporter.event,
     });
     const certificateErrors = new CertificateErrors(connection);
-    this.#subscriptions.push(certificateErrors);
+    // Frames are judged by their ancestors once the sessions below are known.
+    const ancestry = new FrameAncestry(connection, (sessionId) => sessions.has(sessionId));
+    this.#subscriptions.push(certificateErrors, ancestry);
     const requests = new HeldRequests(connection, {
       newWindows,
       certificateErrors,
+      ancestry,
       reporter,
       trackOrigins: idleReset?.clear === true,
       documentHeaders: [refusingPolicy],
@@ -254,6 +261,12 @@ export class ChromiumWebView implements HostedWebView {
       lightColourScheme(session),
     ]);
     this.#subscriptions.push(
+      new ErrorPages(connection, sessions, () => this.#attached?.session, {
+        report: reporter.event,
+        mainFrameHandled: () =>
+          requests.ownLoadPending || (this.#attached?.recovery.recovering ?? true),
+        replacePage: (why) => this.#attached?.recovery.replaceWithConfiguredPage(why),
+      }),
       answerDialogs(connection, sessions, answers),
       answerLoginsAndDownloads(
         connection,

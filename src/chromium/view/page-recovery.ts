@@ -55,6 +55,8 @@ export class PageRecovery {
   #loading = false;
   /** Its document arrived and was let through, but is not committed yet. */
   #awaitingCommit = false;
+  /** A recovery is under way: from the failure until the configured page loads again. */
+  #recovering = false;
 
   constructor(
     mainFrame: MainFrame,
@@ -108,14 +110,21 @@ export class PageRecovery {
     if (this.#disposed) return;
     if (failure === undefined) {
       this.#loadFailures = new Backoff();
+      this.#recovering = false;
       return;
     }
     this.#retryLater(`the configured page could not be loaded (${failure})`);
   }
 
+  /** Whether the view is being brought back: what it shows meanwhile is the recovery's to replace. */
+  get recovering(): boolean {
+    return this.#recovering;
+  }
+
   /** Something that must not stay on screen took the view: the configured page replaces it. */
   replaceWithConfiguredPage(why: string): void {
     if (this.#disposed) return;
+    this.#recovering = true;
     this.#options.report(`${why}; loading the configured page`);
     this.#scheduleReload(0);
   }
@@ -128,6 +137,7 @@ export class PageRecovery {
   }
 
   #retryLater(what: string): void {
+    this.#recovering = true;
     const delay = this.#loadFailures.delayAfterFailure(Date.now());
     this.#options.report(`${what}; trying again in ${seconds(delay)}`);
     this.#reloadAfterWaitingScreen(delay);
@@ -155,6 +165,7 @@ export class PageRecovery {
     this.#crashSentAt = undefined;
     this.#loading = false;
     this.#awaitingCommit = false;
+    this.#recovering = true;
     const delay = this.#crashes.delayAfterFailure(Date.now());
     this.#options.report(
       `the page's process ended (${detail}); loading the configured page again in ${seconds(delay)}`,

@@ -8,8 +8,10 @@ import type { FrameAncestors } from "./framing-refusal.ts";
 interface FrameFacts {
   parent: string | undefined;
   origin: string | undefined;
-  /** The embedder policy of the last document let through to the frame. */
+  /** The embedder policy of the frame's document, as far as it is known. */
   embedderPolicy: string | undefined;
+  /** The last document let through to the frame, until it is committed. */
+  arriving: { readonly url: string; readonly embedderPolicy: string | undefined } | undefined;
 }
 
 /** A frame nested deeper than this is not followed further up (a loop would be a fault). */
@@ -25,7 +27,12 @@ export class FrameAncestry implements Disposable {
     this.#facts = (frameId: string): FrameFacts => {
       let known = this.#frames.get(frameId);
       if (!known) {
-        known = { parent: undefined, origin: undefined, embedderPolicy: undefined };
+        known = {
+          parent: undefined,
+          origin: undefined,
+          embedderPolicy: undefined,
+          arriving: undefined,
+        };
         this.#frames.set(frameId, known);
       }
       return known;
@@ -41,6 +48,12 @@ export class FrameAncestry implements Disposable {
         // the parent's session.
         if (frame.parentId !== undefined) known.parent = frame.parentId;
         known.origin = frame.securityOrigin;
+        // A document committed without passing the gate (from the back/forward cache, from a
+        // service worker, the program's own screens) has a policy that is not known: none is
+        // assumed, which refuses nothing.
+        const arriving = known.arriving;
+        known.embedderPolicy = arriving?.url === frame.url ? arriving.embedderPolicy : undefined;
+        known.arriving = undefined;
       }),
       connection.on("Page.frameDetached", ({ frameId, reason }, sessionId) => {
         // A frame that swaps into another process is detached from one session, not gone.
@@ -49,9 +62,9 @@ export class FrameAncestry implements Disposable {
     ];
   }
 
-  /** A document of the frame is let through with this embedder policy (or none). */
-  documentLetThrough(frameId: string, embedderPolicy: string | undefined): void {
-    this.#facts(frameId).embedderPolicy = embedderPolicy;
+  /** A document of the frame is let through, with this embedder policy (or none). */
+  documentLetThrough(frameId: string, url: string, embedderPolicy: string | undefined): void {
+    this.#facts(frameId).arriving = { url, embedderPolicy };
   }
 
   /**

@@ -132,6 +132,7 @@ export class ResponseGate {
       if (document) {
         this.#options.ancestry?.documentLetThrough(
           frameId,
+          request.url,
           embedderPolicy(event.responseHeaders ?? []),
         );
       }

@@ -50,6 +50,13 @@ interface Case {
   readonly pageHeaders?: Record<string, string>;
   /** The journal's line, after the address. */
   readonly line: string;
+  /** The page's service worker answers the navigation (its scope is the path's folder). */
+  readonly serviceWorker?: string;
+  /**
+   * The engine's error page takes the page's place before the program can act (nothing holds a
+   * navigation a service worker answers): hidden, it is one blank colour until the page is back.
+   */
+  readonly blankMoment?: true;
 }
 
 const cases: Case[] = [
@@ -153,6 +160,21 @@ const cases: Case[] = [
     line: " \\(it redirected to chrome:…, which is not followed\\); it stays as it was",
   },
   {
+    name: "the page's service worker answering its navigation with a redirect to a local file",
+    site: "same",
+    path: "/served/file",
+    route: green(),
+    where: "page",
+    serviceWorker: `self.addEventListener("install", () => self.skipWaiting());
+      self.addEventListener("activate", (event) => event.waitUntil(clients.claim()));
+      self.addEventListener("fetch", (event) => {
+        if (new URL(event.request.url).pathname === "/served/file")
+          event.respondWith(Response.redirect("file:///etc/hostname"));
+      });`,
+    blankMoment: true,
+    line: " \\(the browser refused it: ERR_UNSAFE_REDIRECT\\); it goes back to \\S+/served/case-\\d+",
+  },
+  {
     name: "the page moving itself to an address that redirects without end",
     site: "same",
     path: "/endless",
@@ -166,11 +188,24 @@ const cases: Case[] = [
  * The page of one case: the page's colour all over, a marker of this document, and once loaded,
  * a new frame over the left half of the screen or a move of the page to the address.
  */
-const casePage = (address: string, where: Case["where"], headers: Record<string, string> = {}) =>
+const casePage = (
+  address: string,
+  where: Case["where"],
+  headers: Record<string, string> = {},
+  serviceWorker = false,
+) =>
   html(
     `${style}<script>
   window.marker = String(Math.random());
-  addEventListener("load", () => {
+  const controlled = () => new Promise((resolve) => {
+    if (navigator.serviceWorker.controller) resolve();
+    else navigator.serviceWorker.addEventListener("controllerchange", resolve, { once: true });
+  });
+  addEventListener("load", async () => {
+    if (${serviceWorker}) {
+      await navigator.serviceWorker.register("sw.js");
+      await controlled();
+    }
     if (${JSON.stringify(where)} === "page") { location.href = ${JSON.stringify(address)}; return; }
     const frame = document.createElement("iframe");
     frame.src = ${JSON.stringify(address)};
@@ -195,10 +230,19 @@ describe("no error page of the engine's, in a frame or in the page", () => {
     teardown.push(() => server.close());
     server.routes.set("/", html(`${style}<p>start</p>`));
     const other = server.origin.replace("127.0.0.1", "localhost");
-    cases.forEach(({ site, path, route, where, pageHeaders }, index) => {
+    cases.forEach(({ site, path, route, where, pageHeaders, serviceWorker }, index) => {
       server.routes.set(path, route);
       const address = `${site === "other" ? other : server.origin}${path}`;
-      server.routes.set(`/case-${index}`, casePage(address, where, pageHeaders));
+      const folder = path.slice(0, path.lastIndexOf("/"));
+      server.routes.set(
+        `${folder}/case-${index}`,
+        casePage(address, where, pageHeaders, serviceWorker !== undefined),
+      );
+      if (serviceWorker) {
+        server.routes.set(`${folder}/sw.js`, (_request, response) => {
+          response.writeHead(200, { "content-type": "text/javascript" }).end(serviceWorker);
+        });
+      }
     });
     kiosk = await startKiosk({ after: (fn) => teardown.push(fn) }, `${server.origin}/`, {
       ...onScreen(screen),
@@ -209,8 +253,15 @@ describe("no error page of the engine's, in a frame or in the page", () => {
     for (const hook of teardown.reverse()) await hook();
   });
 
-  /** Screenshots all along until `done` settles, and a few after: any off the page's colour fails. */
-  async function watchScreen(done: Promise<unknown>, what: string): Promise<void> {
+  /**
+   * Screenshots all along until `done` settles, and a few after: any off the page's colour fails,
+   * but for a blank one (a single colour all over) where that is allowed.
+   */
+  async function watchScreen(
+    done: Promise<unknown>,
+    what: string,
+    blankAllowed = false,
+  ): Promise<void> {
     let finished = false;
     let failure: unknown;
     void done.then(
@@ -223,9 +274,14 @@ describe("no error page of the engine's, in a frame or in the page", () => {
       },
     );
     const off: string[] = [];
-    for (let after = 0; after < 8; ) {
+    let blanks = 0;
+    let shots = 0;
+    for (let after = 0; after < 8; shots++) {
       const shot = await screen.screenshot();
-      if (coverage(shot, blue) < 0.999) {
+      const page = coverage(shot, blue) >= 0.999;
+      const blank = !page && blankAllowed && coverage(shot, shot.pixel(0, 0)) >= 0.999;
+      if (blank) blanks++;
+      if (!page && !blank) {
         const file = join(tmpdir(), `vitrine-error-pages-${process.pid}-${Date.now()}.png`);
         writeFileSync(file, toPng(shot));
         off.push(file);
@@ -234,28 +290,33 @@ describe("no error page of the engine's, in a frame or in the page", () => {
     }
     if (failure) throw failure;
     assert.deepEqual(off, [], `${what}: screenshots with more than the page`);
+    if (blanks > 0) console.log(`${what}: ${blanks} blank screenshots of ${shots}`);
   }
 
-  cases.forEach(({ name, site, path, where, line }, index) => {
+  cases.forEach(({ name, site, path, where, line, blankMoment }, index) => {
     const outcome = where === "frame" ? "the frame stays empty" : "the page stays";
     test(`${name}: ${outcome}, one line in the journal, nothing of the engine on screen`, async () => {
-      const page = `${server.origin}/case-${index}`;
+      const page = `${server.origin}${path.slice(0, path.lastIndexOf("/"))}/case-${index}`;
       const origin =
         site === "other" ? server.origin.replace("127.0.0.1", "localhost") : server.origin;
-      const what = where === "frame" ? "a frame of the page could not" : "the page could not load";
+      const what = where === "frame" ? "a frame of the page could not" : "the page could not";
       const expected = new RegExp(
-        `^${escaped(what)}${where === "frame" ? " (load|show)" : ""} ${escaped(origin + path)}${line}$`,
+        `^${escaped(what)} (load|show) ${escaped(origin + path)}${line}$`,
       );
       const linesBefore = kiosk.events.length;
+      const shownBefore = kiosk.shown.length;
       const seen = () => kiosk.events.slice(linesBefore).filter((text) => expected.test(text));
       await kiosk.page.send("Page.navigate", { url: page });
       const marker = await (async () => {
         await kiosk.waitUntil(`location.href === ${JSON.stringify(page)} && !!window.marker`);
         return kiosk.evaluate<string>("window.marker");
       })();
+      // The page's line is written as it goes back: shots go on until it is back.
+      const back = `location.href === ${JSON.stringify(page)} && window.marker === ${JSON.stringify(marker)}`;
       await watchScreen(
-        kiosk.waitForEvent(expected).then(() => undefined),
+        kiosk.waitForEvent(expected).then(() => kiosk.waitUntil(back)),
         name,
+        blankMoment,
       );
       assert.equal(
         seen().length,
@@ -264,11 +325,13 @@ describe("no error page of the engine's, in a frame or in the page", () => {
       );
       assert.equal(await kiosk.evaluate("location.href"), page, `${name}: the page is still shown`);
       assert.equal(await kiosk.evaluate("window.marker"), marker, `${name}: the same document`);
-      assert.deepEqual(
-        kiosk.shown.filter((url) => url.startsWith("chrome-error:")),
-        [],
-        "no error page in the page",
-      );
+      if (!blankMoment) {
+        assert.deepEqual(
+          kiosk.shown.slice(shownBefore).filter((url) => url.startsWith("chrome-error:")),
+          [],
+          "no error page in the page",
+        );
+      }
       assert.equal(await Promise.race([kiosk.running.finished, "running"]), "running");
     });
   });

@@ -36,6 +36,20 @@ const endlessRedirects: Route = (request, response) => {
   response.writeHead(302, { location: `/endless?hop=${hop + 1}` }).end();
 };
 
+/** An answer whose headers promise gzip and whose body is not. */
+const undecodable: Route = (_request, response) => {
+  response
+    .writeHead(200, { "content-type": "text/html", "content-encoding": "gzip" })
+    .end("<p>not gzip</p>");
+};
+
+/** An answer whose chunked body is malformed, written as it goes on the wire. */
+const badChunks: Route = (_request, response) => {
+  response.socket?.end(
+    "HTTP/1.1 200 OK\r\nContent-Type: text/html\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n<p>x</p>\r\n",
+  );
+};
+
 const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
 
 interface Case {
@@ -175,6 +189,32 @@ const cases: Case[] = [
     line: " \\(the browser refused it: ERR_UNSAFE_REDIRECT\\); it goes back to \\S+/served/case-\\d+",
   },
   {
+    name: "a frame whose answer cannot be decoded",
+    site: "same",
+    path: "/frame-undecodable",
+    route: undecodable,
+    where: "frame",
+    line: " \\(Failed\\); it stays as it was",
+  },
+  {
+    name: "the page moving itself to an answer that cannot be decoded",
+    site: "same",
+    path: "/page-undecodable",
+    route: undecodable,
+    where: "page",
+    line: " \\(its answer broke off: Failed\\); it goes back to \\S+/case-\\d+",
+    blankMoment: true,
+  },
+  {
+    name: "the page moving itself to an answer with malformed chunks",
+    site: "same",
+    path: "/page-bad-chunks",
+    route: badChunks,
+    where: "page",
+    line: " \\(its answer broke off: Failed\\); it goes back to \\S+/case-\\d+",
+    blankMoment: true,
+  },
+  {
     name: "the page moving itself to an address that redirects without end",
     site: "same",
     path: "/endless",
@@ -185,8 +225,8 @@ const cases: Case[] = [
 ];
 
 /**
- * The page of one case: the page's colour all over, a marker of this document, and once loaded,
- * a new frame over the left half of the screen or a move of the page to the address.
+ * The page of one case: the page's colour all over, a marker of this document, and when the test
+ * says go, a new frame over the left half of the screen or a move of the page to the address.
  */
 const casePage = (
   address: string,
@@ -206,13 +246,15 @@ const casePage = (
       await navigator.serviceWorker.register("sw.js");
       await controlled();
     }
+    window.ready = true;
+  });
+  window.go = () => {
     if (${JSON.stringify(where)} === "page") { location.href = ${JSON.stringify(address)}; return; }
     const frame = document.createElement("iframe");
     frame.src = ${JSON.stringify(address)};
     frame.style.cssText = "position:fixed;left:0;top:0;width:512px;height:768px;border:0";
     document.body.append(frame);
-    window.framed = true;
-  });
+  };
 </script>`,
     headers,
   );
@@ -307,10 +349,9 @@ describe("no error page of the engine's, in a frame or in the page", () => {
       const shownBefore = kiosk.shown.length;
       const seen = () => kiosk.events.slice(linesBefore).filter((text) => expected.test(text));
       await kiosk.page.send("Page.navigate", { url: page });
-      const marker = await (async () => {
-        await kiosk.waitUntil(`location.href === ${JSON.stringify(page)} && !!window.marker`);
-        return kiosk.evaluate<string>("window.marker");
-      })();
+      await kiosk.waitUntil(`location.href === ${JSON.stringify(page)} && window.ready === true`);
+      const marker = await kiosk.evaluate<string>("window.marker");
+      await kiosk.evaluate("window.go(); 0");
       // The page's line is written as it goes back: shots go on until it is back.
       const back = `location.href === ${JSON.stringify(page)} && window.marker === ${JSON.stringify(marker)}`;
       await watchScreen(

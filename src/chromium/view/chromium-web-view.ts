@@ -241,10 +241,22 @@ export class ChromiumWebView implements HostedWebView {
     // Frames are judged by their ancestors once the sessions below are known.
     const ancestry = new FrameAncestry(connection, (sessionId) => sessions.has(sessionId));
     this.#subscriptions.push(certificateErrors, ancestry);
+    const errorPages = new ErrorPages(
+      connection,
+      (sessionId) => sessions.has(sessionId),
+      () => this.#attached?.session,
+      {
+        report: reporter.event,
+        mainFrameHandled: () =>
+          requests.ownLoadPending || (this.#attached?.recovery.recovering ?? true),
+        replacePage: (why) => this.#attached?.recovery.pageCannotBeShown(why),
+      },
+    );
     const requests = new HeldRequests(connection, {
       newWindows,
       certificateErrors,
       ancestry,
+      onPageDocumentBroken: (url, why) => errorPages.documentBroke(url, why),
       reporter,
       trackOrigins: idleReset?.clear === true,
       documentHeaders: [refusingPolicy],
@@ -261,12 +273,7 @@ export class ChromiumWebView implements HostedWebView {
       lightColourScheme(session),
     ]);
     this.#subscriptions.push(
-      new ErrorPages(connection, sessions, () => this.#attached?.session, {
-        report: reporter.event,
-        mainFrameHandled: () =>
-          requests.ownLoadPending || (this.#attached?.recovery.recovering ?? true),
-        replacePage: (why) => this.#attached?.recovery.replaceWithConfiguredPage(why),
-      }),
+      errorPages,
       answerDialogs(connection, sessions, answers),
       answerLoginsAndDownloads(
         connection,

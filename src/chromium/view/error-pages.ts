@@ -7,7 +7,6 @@
 
 import { journalAddress } from "../../linux/journal-address.ts";
 import type { CdpConnection, CdpSession, Disposable } from "../cdp/connection.ts";
-import type { FrameSessions } from "./frame-sessions.ts";
 
 /** Chromium's error pages are documents of this scheme, whatever failed. */
 const errorPageScheme = "chrome-error:";
@@ -37,19 +36,30 @@ export interface ErrorPagesOptions {
   readonly replacePage: (why: string) => void;
 }
 
+/** How long a broken document may take to be committed before the page is left regardless. */
+const commitWaitMs = 10_000;
+
 export class ErrorPages implements Disposable {
+  readonly #connection: CdpConnection;
   readonly #subscription: Disposable;
   readonly #options: ErrorPagesOptions;
+  readonly #page: () => CdpSession | undefined;
+  /** The address of the page's document, once committed. */
+  #shown: string | undefined;
 
   constructor(
     connection: CdpConnection,
-    sessions: FrameSessions,
+    /** Whether an event came from the page's session or one of its frames'. */
+    ofThePage: (sessionId: string | undefined) => boolean,
     page: () => CdpSession | undefined,
     options: ErrorPagesOptions,
   ) {
+    this.#connection = connection;
     this.#options = options;
+    this.#page = page;
     this.#subscription = connection.on("Page.frameNavigated", ({ frame }, sessionId) => {
-      if (!frame.url.startsWith(errorPageScheme) || !sessions.has(sessionId)) return;
+      if (frame.id === page()?.targetId) this.#shown = frame.url;
+      if (!frame.url.startsWith(errorPageScheme) || !ofThePage(sessionId)) return;
       const session = sessionId === undefined ? undefined : connection.session(sessionId);
       const pageSession = page();
       if (!session || !pageSession) return;
@@ -62,6 +72,37 @@ export class ErrorPages implements Disposable {
         void this.#undoInPage(pageSession, frame.id, failed);
       } else void this.#undoInFrame(session, frame.id, failed);
     });
+  }
+
+  /**
+   * A document of the page broke off after it was let through: once Chromium has committed what
+   * arrived of it (an empty page), the page goes back as from an error page.
+   */
+  documentBroke(url: string, why: string): void {
+    const session = this.#page();
+    if (!session || this.#options.mainFrameHandled()) {
+      this.#options.report(`${why}; it stays as it was`);
+      return;
+    }
+    // Chromium commits what arrived before or after it reports that the rest broke off.
+    if (this.#shown === url) {
+      void this.#leavePage(session, why);
+      return;
+    }
+    let settled = false;
+    const leave = () => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(bound);
+      subscription.dispose();
+      void this.#leavePage(session, why);
+    };
+    const subscription = this.#connection.on("Page.frameNavigated", ({ frame }, sessionId) => {
+      if (sessionId === session.sessionId && frame.id === session.targetId && frame.url === url)
+        leave();
+    });
+    const bound = setTimeout(leave, commitWaitMs);
+    bound.unref();
   }
 
   dispose(): void {
@@ -79,7 +120,14 @@ export class ErrorPages implements Disposable {
 
   async #undoInPage(session: CdpSession, frameId: string, failed: string): Promise<void> {
     const code = await errorCode(session, frameId);
-    const why = `the page could not show ${failed} (the browser refused it${code})`;
+    await this.#leavePage(
+      session,
+      `the page could not show ${failed} (the browser refused it${code})`,
+    );
+  }
+
+  /** Back to the document the page showed before, or the configured page when there is none. */
+  async #leavePage(session: CdpSession, why: string): Promise<void> {
     const history = await session.send("Page.getNavigationHistory").catch(() => undefined);
     const previous = history?.entries[history.currentIndex - 1];
     // Back to the document it showed; the program's own screens (data:) are no such document.

@@ -121,6 +121,15 @@ export class PageRecovery {
     return this.#recovering;
   }
 
+  /**
+   * The view shows no document of a site and has none to go back to (the engine's error page,
+   * or a document that broke off): the waiting screen, and the configured page with the back-off.
+   */
+  pageCannotBeShown(why: string): void {
+    if (this.#disposed) return;
+    this.#retryLater(why);
+  }
+
   /** Something that must not stay on screen took the view: the configured page replaces it. */
   replaceWithConfiguredPage(why: string): void {
     if (this.#disposed) return;

@@ -28,6 +28,11 @@ export interface ResponseGateOptions {
   readonly beforePageDocument?: () => Promise<void>;
   /** Awaited before a document of one of the page's frames is let through to be shown. */
   readonly beforeFrameDocument?: (frameId: string) => Promise<void>;
+  /**
+   * A document of the main frame broke off after it was let through (its body could not be
+   * decoded, its chunks were malformed): Chromium shows what arrived of it, an empty page.
+   */
+  readonly onPageDocumentBroken?: (url: string, why: string) => void;
   /** Headers every document is shown with, after its own (the later of two wins). */
   readonly documentHeaders?: readonly { name: string; value: string }[];
 }
@@ -68,6 +73,8 @@ function redirectRefusal(
 export class ResponseGate {
   readonly #connection: CdpConnection;
   readonly #options: ResponseGateOptions;
+  /** Documents of the main frame let through, by request, lest they break off (newest last). */
+  readonly #pageDocuments = new Set<string>();
   /** Redirect hops so far of each navigation still on its way, by the request of its last hop. */
   readonly #hops = new Map<string, number>();
   /** The origins whose documents were shown since they were last taken, when tracked. */
@@ -136,8 +143,14 @@ export class ResponseGate {
           embedderPolicy(event.responseHeaders ?? []),
         );
       }
-      if (document && frameId === this.#pageTargetId) await this.#options.beforePageDocument?.();
-      else if (document) await this.#options.beforeFrameDocument?.(frameId);
+      if (document && frameId === this.#pageTargetId) {
+        this.#pageDocuments.add(requestId);
+        for (const oldest of this.#pageDocuments) {
+          if (this.#pageDocuments.size <= keptChains) break;
+          this.#pageDocuments.delete(oldest);
+        }
+        await this.#options.beforePageDocument?.();
+      } else if (document) await this.#options.beforeFrameDocument?.(frameId);
       const added = this.#options.documentHeaders ?? [];
       if (redirect || added.length === 0 || status === undefined) held.continue();
       else {
@@ -152,9 +165,19 @@ export class ResponseGate {
     held.stop();
     ownLoads.settle(requestId, failure);
     if (own) return;
+    const address = journalAddress(request.url);
+    // A failure after the document was let through: its body broke off, and what arrived of it
+    // is shown already.
+    if (event.responseErrorReason !== undefined && this.#pageDocuments.delete(requestId)) {
+      this.#options.onPageDocumentBroken?.(
+        request.url,
+        `the page could not load ${address} (its answer broke off: ${failure})`,
+      );
+      return;
+    }
     const what = frameId === this.#pageTargetId ? "the page" : "a frame of the page";
     this.#options.reporter.event(
-      `${what} could not load ${journalAddress(request.url)} (${failure}); it stays as it was`,
+      `${what} could not load ${address} (${failure}); it stays as it was`,
     );
   }
 

@@ -1,12 +1,15 @@
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
+import { writeFileSync } from "node:fs";
 import type { ServerResponse } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, test } from "node:test";
 import { promisify } from "node:util";
 import { waitingScreenAddress } from "../../src/linux/waiting-screen.ts";
-import { onScreen, startKiosk } from "../support/kiosk.ts";
+import { type Kiosk, onScreen, startKiosk } from "../support/kiosk.ts";
 import { waitFor } from "../support/program.ts";
-import { readText, startXvfb, waitForCoverage } from "../support/screens.ts";
+import { lightShare, readText, startXvfb, toPng, waitForCoverage } from "../support/screens.ts";
 import {
   freePort,
   html,
@@ -258,6 +261,42 @@ describe("a navigation of the page that fails leaves the page as it was", () => 
 });
 
 describe("on a real screen, none of the engine's texts", () => {
+  test("a configured address that redirects to a local file: dark screens alone, through three retries", async (t) => {
+    const screen = await startXvfb(1024, 768);
+    t.after(() => screen.close());
+    const server = await startHttpsServer();
+    t.after(() => server.close());
+    server.routes.set("/", (_request, response) => {
+      response.writeHead(302, { location: "file:///etc/hostname" }).end();
+    });
+    const shots: { light: number; file?: string }[] = [];
+    let kiosk: Kiosk | undefined;
+    let starting = true;
+    // From before the window appears: the kiosk's start is watched too.
+    const watching = (async () => {
+      while (starting || !kiosk?.events.some((line) => line.endsWith("trying again in 4 s"))) {
+        const shot = await screen.screenshot();
+        const light = lightShare(shot);
+        if (light > 0) {
+          const file = join(tmpdir(), `vitrine-own-screens-${process.pid}-${Date.now()}.png`);
+          writeFileSync(file, toPng(shot));
+          shots.push({ light, file });
+        } else shots.push({ light });
+      }
+    })();
+    const started = await startKiosk(t, `${server.origin}/`, onScreen(screen));
+    kiosk = started;
+    starting = false;
+    await started.waitForEvent(/trying again in 4 s$/, 20_000);
+    await watching;
+    const lit = shots.filter((shot) => shot.light > 0);
+    assert.deepEqual(
+      lit.map((shot) => shot.file),
+      [],
+      `screenshots with light areas, of ${shots.length}`,
+    );
+  });
+
   test("the waiting screen for a certificate nobody trusts, and a page whose links fail", async (t) => {
     const screen = await startXvfb(1024, 768);
     t.after(() => screen.close());

@@ -1,12 +1,15 @@
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
+import { writeFileSync } from "node:fs";
 import type { ServerResponse } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, test } from "node:test";
 import { promisify } from "node:util";
 import { waitingScreenAddress } from "../../src/linux/waiting-screen.ts";
-import { onScreen, startKiosk } from "../support/kiosk.ts";
+import { type Kiosk, onScreen, startKiosk } from "../support/kiosk.ts";
 import { startProgram, waitFor } from "../support/program.ts";
-import { readText, startXvfb, waitForCoverage } from "../support/screens.ts";
+import { lightShare, readText, startXvfb, toPng, waitForCoverage } from "../support/screens.ts";
 import {
   freePort,
   html,
@@ -85,6 +88,45 @@ describe("the configured page that cannot be shown gives the waiting screen", ()
     server.routes.set("/", html("<p id='app'>app</p>"));
     await kiosk.waitUntil("!!document.getElementById('app')", 15_000);
   });
+
+  const refusedByTheEngine: {
+    name: string;
+    answer: (response: ServerResponse) => void;
+    reason: string;
+  }[] = [
+    {
+      name: "a redirect to a local file",
+      answer: (response) => response.writeHead(302, { location: "file:///etc/hostname" }).end(),
+      reason: "it redirected to file:…, which is not followed",
+    },
+    {
+      name: "redirects without end",
+      answer: (response) => response.writeHead(302, { location: `/?hop=${Math.random()}` }).end(),
+      reason: "it redirected 20 times, more than are followed",
+    },
+  ];
+  for (const { name, answer, reason } of refusedByTheEngine) {
+    test(`${name}: the waiting screen and the back-off, never the engine's error page, and the page once the site is mended`, async (t) => {
+      const server = await startHttpsServer();
+      t.after(() => server.close());
+      server.routes.set("/", (_request, response) => answer(response));
+      const kiosk = await startKiosk(t, `${server.origin}/`);
+      await kiosk.waitForEvent(
+        new RegExp(
+          `^the configured page \\S+ could not be loaded \\(${escaped(reason)}\\); trying again in 1 s$`,
+        ),
+      );
+      await kiosk.waitForEvent(/; trying again in 2 s$/);
+      assert.equal(await kiosk.evaluate("location.href"), waiting);
+      server.routes.set("/", html("<p id='app'>app</p>"));
+      await kiosk.waitUntil("!!document.getElementById('app')", 15_000);
+      assert.deepEqual(
+        kiosk.shown.filter((url) => url.startsWith("chrome-error:")),
+        [],
+        "no error page of the engine's was shown",
+      );
+    });
+  }
 
   test("an error status without a body: the waiting screen, not the engine's error page", async (t) => {
     const server = await startHttpsServer();
@@ -235,6 +277,42 @@ describe("a navigation of the page that fails leaves the page as it was", () => 
 });
 
 describe("on a real screen, none of the engine's texts", () => {
+  test("a configured address that redirects to a local file: dark screens alone, through three retries", async (t) => {
+    const screen = await startXvfb(1024, 768);
+    t.after(() => screen.close());
+    const server = await startHttpsServer();
+    t.after(() => server.close());
+    server.routes.set("/", (_request, response) => {
+      response.writeHead(302, { location: "file:///etc/hostname" }).end();
+    });
+    const shots: { light: number; file?: string }[] = [];
+    let kiosk: Kiosk | undefined;
+    let starting = true;
+    // From before the window appears: the kiosk's start is watched too.
+    const watching = (async () => {
+      while (starting || !kiosk?.events.some((line) => line.endsWith("trying again in 4 s"))) {
+        const shot = await screen.screenshot();
+        const light = lightShare(shot);
+        if (light > 0) {
+          const file = join(tmpdir(), `vitrine-own-screens-${process.pid}-${Date.now()}.png`);
+          writeFileSync(file, toPng(shot));
+          shots.push({ light, file });
+        } else shots.push({ light });
+      }
+    })();
+    const started = await startKiosk(t, `${server.origin}/`, onScreen(screen));
+    kiosk = started;
+    starting = false;
+    await started.waitForEvent(/trying again in 4 s$/, 20_000);
+    await watching;
+    const lit = shots.filter((shot) => shot.light > 0);
+    assert.deepEqual(
+      lit.map((shot) => shot.file),
+      [],
+      `screenshots with light areas, of ${shots.length}`,
+    );
+  });
+
   test("the waiting screen for a certificate nobody trusts, and a page whose links fail", async (t) => {
     const screen = await startXvfb(1024, 768);
     t.after(() => screen.close());

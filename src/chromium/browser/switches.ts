@@ -54,6 +54,10 @@ export function chromiumSwitches(options: SwitchOptions): string[] {
     "--disable-hang-monitor",
     // After a crash or kill -9, no "restore pages" bubble (the profile is marked clean as well).
     "--hide-crash-restore-bubble",
+    // An error page the engine commits by itself is reloaded by it every 1, 5, 30 and 60 s, each
+    // reload painting the error page again; the program undoes such pages and retries the
+    // configured page with its own back-off instead.
+    "--disable-auto-reload",
     // Reading the pipe sets navigator.webdriver, and many sites refuse automated browsers; the
     // kiosk is a person's browser.
     "--disable-blink-features=AutomationControlled",

@@ -19,6 +19,7 @@ import type { WebViewSettings } from "../../webview/web-view-settings.ts";
 import type { ChromiumBrowser } from "../browser/chromium-browser.ts";
 import type { CdpConnection, CdpSession, Disposable } from "../cdp/connection.ts";
 import { CommitInputGap } from "./commit-input-gap.ts";
+import { ErrorPages } from "./error-pages.ts";
 import { FrameSessions } from "./frame-sessions.ts";
 import { showFullscreenInView } from "./fullscreen-in-view.ts";
 import {
@@ -34,9 +35,11 @@ import { OwnScreenBackground } from "./own-screen-background.ts";
 import { PageRecovery, type RecoveryOptions } from "./page-recovery.ts";
 import { ProgramLoads } from "./program-loads.ts";
 import { CertificateErrors } from "./requests/certificate-errors.ts";
+import { FrameAncestry } from "./requests/frame-ancestry.ts";
 import { HeldRequests } from "./requests/held-requests.ts";
 import { VisitorReset } from "./visitor-reset.ts";
 import { WindowGeometry } from "./window-geometry.ts";
+import { errorPageCover } from "./world/error-page-cover.ts";
 import { watchFullscreen } from "./world/fullscreen-watch.ts";
 import { GuardWorld } from "./world/guard-world.ts";
 import { watchInput } from "./world/input-watch.ts";
@@ -230,6 +233,7 @@ export class ChromiumWebView implements HostedWebView {
     // Listening starts before anything is enabled, so that no event is missed.
     const world = new GuardWorld(connection);
     world.install(keyGuard);
+    world.install(errorPageCover);
     const mainFrame = new MainFrame(connection, world);
     watchFullscreen(connection, world, () => this.#fullscreenHandler);
     const idleReset = this.#options.idleReset;
@@ -249,10 +253,25 @@ export class ChromiumWebView implements HostedWebView {
       report: reporter.event,
     });
     const certificateErrors = new CertificateErrors(connection);
-    this.#subscriptions.push(certificateErrors);
+    // Frames are judged by their ancestors once the sessions below are known.
+    const ancestry = new FrameAncestry(connection, (sessionId) => sessions.has(sessionId));
+    this.#subscriptions.push(certificateErrors, ancestry);
+    const errorPages = new ErrorPages(
+      connection,
+      (sessionId) => sessions.has(sessionId),
+      () => this.#attached?.session,
+      {
+        report: reporter.event,
+        mainFrameHandled: () =>
+          requests.ownLoadPending || (this.#attached?.recovery.recovering ?? true),
+        replacePage: (why) => this.#attached?.recovery.pageCannotBeShown(why),
+      },
+    );
     const requests = new HeldRequests(connection, {
       newWindows,
       certificateErrors,
+      ancestry,
+      onPageDocumentBroken: (url, why) => errorPages.documentBroke(url, why),
       reporter,
       trackOrigins: idleReset?.clear === true,
       documentHeaders: [refusingPolicy],
@@ -269,6 +288,7 @@ export class ChromiumWebView implements HostedWebView {
       lightColourScheme(session),
     ]);
     this.#subscriptions.push(
+      errorPages,
       answerDialogs(connection, sessions, answers),
       answerLoginsAndDownloads(
         connection,

@@ -100,6 +100,8 @@ export class PageRecovery {
   #loading = false;
   /** Its document arrived and was let through, but is not committed yet. */
   #awaitingCommit = false;
+  /** A recovery is under way: from the failure until the configured page loads again. */
+  #recovering = false;
 
   constructor(
     mainFrame: MainFrame,
@@ -155,6 +157,7 @@ export class PageRecovery {
     if (failure === undefined) {
       this.#loadFailures = new Backoff();
       this.#shownAt = monotonicNow();
+      this.#recovering = false;
       return;
     }
     this.#shownAt = undefined;
@@ -172,9 +175,24 @@ export class PageRecovery {
     ].join(" ");
   }
 
+  /** Whether the view is being brought back: what it shows meanwhile is the recovery's to replace. */
+  get recovering(): boolean {
+    return this.#recovering;
+  }
+
+  /**
+   * The view shows no document of a site and has none to go back to (the engine's error page,
+   * or a document that broke off): the waiting screen, and the configured page with the back-off.
+   */
+  pageCannotBeShown(why: string): void {
+    if (this.#disposed) return;
+    this.#retryLater(why);
+  }
+
   /** Something that must not stay on screen took the view: the configured page replaces it. */
   replaceWithConfiguredPage(why: string): void {
     if (this.#disposed) return;
+    this.#recovering = true;
     this.#options.report(`${why}; loading the configured page`);
     this.#scheduleReload(0);
   }
@@ -187,6 +205,7 @@ export class PageRecovery {
   }
 
   #retryLater(what: string): void {
+    this.#recovering = true;
     const delay = this.#loadFailures.delayAfterFailure(monotonicNow());
     this.#options.report(`${what}; trying again in ${seconds(delay)}`);
     this.#reloadAfterWaitingScreen(delay);
@@ -220,6 +239,7 @@ export class PageRecovery {
     this.#shownAt = undefined;
     this.#loading = false;
     this.#awaitingCommit = false;
+    this.#recovering = true;
     let delay: number;
     if (ranFor !== undefined && ranFor >= this.#ranWellMs) {
       this.#crashes = new Backoff();

@@ -81,6 +81,11 @@ export class HeldRequests {
     return this.#deciding + this.#waitingForDelegate.length + this.#ownLoads.size;
   }
 
+  /** Whether a load of the program's own is on its way: its caller deals with how it ends. */
+  get ownLoadPending(): boolean {
+    return this.#ownLoads.size > 0;
+  }
+
   /**
    * Lets the next main-frame request of this address through with these headers: a load of the
    * program's own. Its failure, if it fails, is kept on the returned record rather than
@@ -134,6 +139,7 @@ export class HeldRequests {
     }
     if (event.redirectedRequestId !== undefined) {
       this.#ownLoads.redirected(event.redirectedRequestId, requestId);
+      this.#responses.redirected(event.redirectedRequestId, requestId);
     }
 
     const delegate = this.#delegate;
@@ -164,6 +170,7 @@ export class HeldRequests {
   /** Stopped; a redirect hop of an own load leaves that load with nothing to show. */
   #prevent(held: HeldDocument): void {
     held.stop();
+    this.#responses.forget(held.requestId);
     this.#ownLoads.settle(
       held.requestId,
       `it redirected to ${journalAddress(held.url)}, which the navigation policy refused`,

@@ -1,13 +1,18 @@
 // Every document's response (or its failure) is held once more before Chromium shows anything of
 // it. A failed one is dropped before Chromium can paint an error page for it: the page, or the
-// frame, keeps what it showed, and the journal says why. One of the program's own loads keeps its
-// failure for its caller instead.
+// frame, keeps what it showed, and the journal says why. So is one that Chromium would refuse by
+// itself after this point, and answer with its own error page: a redirect it does not follow (to
+// a local file, a data: or browser address, or past its limit of hops), or a frame's document
+// that forbids being framed there. One of the program's own loads keeps its failure for its
+// caller instead.
 
 import type { Protocol } from "devtools-protocol";
 import type { Reporter } from "../../../linux/failure-report.ts";
 import { journalAddress } from "../../../linux/journal-address.ts";
 import type { CdpConnection } from "../../cdp/connection.ts";
 import type { CertificateErrors } from "./certificate-errors.ts";
+import type { FrameAncestry } from "./frame-ancestry.ts";
+import { embedderPolicy, framingRefusal } from "./framing-refusal.ts";
 import { HeldDocument } from "./held-document.ts";
 import type { OwnLoads } from "./own-loads.ts";
 
@@ -15,19 +20,63 @@ export interface ResponseGateOptions {
   readonly certificateErrors: CertificateErrors;
   readonly ownLoads: OwnLoads;
   readonly reporter: Reporter;
+  /** The origins of each frame's ancestors, which a document's framing rules are judged against. */
+  readonly ancestry?: FrameAncestry;
   /** Keep the origins of the documents shown, for a reset that forgets the visitor. */
   readonly trackOrigins?: boolean;
   /** Awaited before a document of the main frame is let through to be shown. */
   readonly beforePageDocument?: () => Promise<void>;
   /** Awaited before a document of one of the page's frames is let through to be shown. */
   readonly beforeFrameDocument?: (frameId: string) => Promise<void>;
+  /**
+   * A document of the main frame broke off after it was let through (its body could not be
+   * decoded, its chunks were malformed): Chromium shows what arrived of it, an empty page.
+   */
+  readonly onPageDocumentBroken?: (url: string, why: string) => void;
   /** Headers every document is shown with, after its own (the later of two wins). */
   readonly documentHeaders?: readonly { name: string; value: string }[];
+}
+
+/**
+ * Chromium refuses the 20th redirect of one navigation (net's limit), with its error page: the
+ * 20th is stopped here first. Measured on Chromium 156: 19 hops load, the 20th fails.
+ */
+const mostRedirects = 19;
+
+/** Redirect chains followed at once, at most; more push the oldest out. */
+const keptChains = 64;
+
+/**
+ * Where Chromium follows a redirect of a document at all. Any other target (file:, data:, about:,
+ * blob:, a browser page) it refuses with ERR_UNSAFE_REDIRECT and its error page, before the
+ * program could hold the next hop; other schemes would go to the system's handler.
+ */
+const followedSchemes = new Set(["http:", "https:"]);
+
+/** Why a redirect hop cannot be followed to a document, or nothing when it can. */
+function redirectRefusal(
+  event: Protocol.Fetch.RequestPausedEvent,
+  location: string,
+  hops: number,
+): string | undefined {
+  if (hops >= mostRedirects) return `it redirected ${hops + 1} times, more than are followed`;
+  let target: URL;
+  try {
+    target = new URL(location, event.request.url);
+  } catch {
+    return undefined; // Chromium fails the request itself, and it is held as a failure
+  }
+  if (followedSchemes.has(target.protocol)) return undefined;
+  return `it redirected to ${journalAddress(target.href)}, which is not followed`;
 }
 
 export class ResponseGate {
   readonly #connection: CdpConnection;
   readonly #options: ResponseGateOptions;
+  /** Documents of the main frame let through, by request, lest they break off (newest last). */
+  readonly #pageDocuments = new Set<string>();
+  /** Redirect hops so far of each navigation still on its way, by the request of its last hop. */
+  readonly #hops = new Map<string, number>();
   /** The origins whose documents were shown since they were last taken, when tracked. */
   readonly #origins = new Set<string>();
   #pageTargetId = "";
@@ -53,20 +102,55 @@ export class ResponseGate {
     return origins;
   }
 
+  /** The request is the next hop of a redirect this gate let through. */
+  redirected(fromRequestId: string, toRequestId: string): void {
+    const hops = this.#hops.get(fromRequestId);
+    if (hops === undefined) return;
+    this.#hops.delete(fromRequestId);
+    this.#hops.set(toRequestId, hops);
+  }
+
+  /** The request was stopped before it was sent: no hop of it will come. */
+  forget(requestId: string): void {
+    this.#hops.delete(requestId);
+  }
+
   async decide(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const { requestId, request, responseStatusCode: status, frameId } = event;
     const held = new HeldDocument(this.#connection, requestId, request.url);
     const ownLoads = this.#options.ownLoads;
     const own = ownLoads.has(requestId);
     const redirect = status !== undefined && status >= 300 && status < 400;
-    const failure = await this.#failureOf(event);
+    const location = redirect
+      ? event.responseHeaders?.find((header) => header.name.toLowerCase() === "location")?.value
+      : undefined;
+    const hops = this.#hops.get(requestId) ?? 0;
+    this.#hops.delete(requestId);
+    const failure =
+      location !== undefined
+        ? redirectRefusal(event, location, hops)
+        : await this.#failureOf(event);
     if (failure === undefined) {
       // A redirect hop's next request still carries the load; anything else ends it here.
+      if (location !== undefined) this.#countHop(requestId, hops + 1);
       if (!redirect) ownLoads.settle(requestId);
       // 204 and 205 bring no document: nothing takes over.
       const document = !redirect && status !== 204 && status !== 205;
-      if (document && frameId === this.#pageTargetId) await this.#options.beforePageDocument?.();
-      else if (document) await this.#options.beforeFrameDocument?.(frameId);
+      if (document) {
+        this.#options.ancestry?.documentLetThrough(
+          frameId,
+          request.url,
+          embedderPolicy(event.responseHeaders ?? []),
+        );
+      }
+      if (document && frameId === this.#pageTargetId) {
+        this.#pageDocuments.add(requestId);
+        for (const oldest of this.#pageDocuments) {
+          if (this.#pageDocuments.size <= keptChains) break;
+          this.#pageDocuments.delete(oldest);
+        }
+        await this.#options.beforePageDocument?.();
+      } else if (document) await this.#options.beforeFrameDocument?.(frameId);
       const added = this.#options.documentHeaders ?? [];
       if (redirect || added.length === 0 || status === undefined) held.continue();
       else {
@@ -81,10 +165,29 @@ export class ResponseGate {
     held.stop();
     ownLoads.settle(requestId, failure);
     if (own) return;
+    const address = journalAddress(request.url);
+    // A failure after the document was let through: its body broke off, and what arrived of it
+    // is shown already.
+    if (event.responseErrorReason !== undefined && this.#pageDocuments.delete(requestId)) {
+      this.#options.onPageDocumentBroken?.(
+        request.url,
+        `the page could not load ${address} (its answer broke off: ${failure})`,
+      );
+      return;
+    }
     const what = frameId === this.#pageTargetId ? "the page" : "a frame of the page";
     this.#options.reporter.event(
-      `${what} could not load ${journalAddress(request.url)} (${failure}); it stays as it was`,
+      `${what} could not load ${address} (${failure}); it stays as it was`,
     );
+  }
+
+  #countHop(requestId: string, hops: number): void {
+    this.#hops.set(requestId, hops);
+    // A hop whose next request never came (the page went elsewhere) is not kept for ever.
+    for (const oldest of this.#hops.keys()) {
+      if (this.#hops.size <= keptChains) break;
+      this.#hops.delete(oldest);
+    }
   }
 
   /** Why the document cannot be shown, or nothing when it can. */
@@ -101,6 +204,12 @@ export class ResponseGate {
     // in a frame as its "Open" placeholder: it is kept off the screen like any other file.
     if (type && /^\s*application\/pdf\s*(;|$)/i.test(type.value))
       return "a PDF, which is not shown";
+    if (event.frameId !== this.#pageTargetId) {
+      const ancestors = this.#options.ancestry?.ancestorsOf(event.frameId);
+      const refusal =
+        ancestors && framingRefusal(event.request.url, event.responseHeaders ?? [], ancestors);
+      if (refusal) return refusal;
+    }
     const status = event.responseStatusCode ?? 200;
     if (status < 400) return undefined;
     // An error status with a body is the site's own page; without one, Chromium would paint

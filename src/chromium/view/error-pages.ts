@@ -1,0 +1,162 @@
+// The engine's own error page, committed by Chromium's decision where no held request failed (a
+// frame its parent's content security policy refuses, a frame of a cross-origin-isolated page
+// without the headers that allow it, any refusal the response gate does not foresee), never
+// stays on screen. In a frame it is replaced by an empty document, so the frame shows nothing
+// and the page runs on; in the page itself, the page goes back to the document it showed, or the
+// recovery shows the configured page. One journal line each, with Chromium's reason.
+
+import { journalAddress } from "../../linux/journal-address.ts";
+import type { CdpConnection, CdpSession, Disposable } from "../cdp/connection.ts";
+
+/** Chromium's error pages are documents of this scheme, whatever failed. */
+const errorPageScheme = "chrome-error:";
+
+/** What takes an error page's place in a frame. */
+const emptyDocument = "about:blank";
+
+/** How long the error page's own code is looked for before the line is written without it. */
+const codeWaitMs = 1000;
+
+/** Reads the error's code (ERR_...) from the error page, once its document is there. */
+const errorCodeSource = `new Promise((resolve) => {
+  const read = () => resolve(document.querySelector(".error-code")?.textContent?.trim() ?? "");
+  if (document.readyState === "loading") addEventListener("DOMContentLoaded", read, { once: true });
+  else read();
+  setTimeout(() => resolve(""), ${codeWaitMs});
+})`;
+
+export interface ErrorPagesOptions {
+  readonly report: (line: string) => void;
+  /**
+   * Whether the program's own handling of the main frame is under way (a load of the configured
+   * page, a recovery): an error page then is that handling's to replace.
+   */
+  readonly mainFrameHandled: () => boolean;
+  /** The page showed an error page and has no document of a site to go back to. */
+  readonly replacePage: (why: string) => void;
+}
+
+/** How long a broken document may take to be committed before the page is left regardless. */
+const commitWaitMs = 10_000;
+
+export class ErrorPages implements Disposable {
+  readonly #connection: CdpConnection;
+  readonly #subscription: Disposable;
+  readonly #options: ErrorPagesOptions;
+  readonly #page: () => CdpSession | undefined;
+  /** The address of the page's document, once committed. */
+  #shown: string | undefined;
+
+  constructor(
+    connection: CdpConnection,
+    /** Whether an event came from the page's session or one of its frames'. */
+    ofThePage: (sessionId: string | undefined) => boolean,
+    page: () => CdpSession | undefined,
+    options: ErrorPagesOptions,
+  ) {
+    this.#connection = connection;
+    this.#options = options;
+    this.#page = page;
+    this.#subscription = connection.on("Page.frameNavigated", ({ frame }, sessionId) => {
+      if (frame.id === page()?.targetId) this.#shown = frame.url;
+      if (!frame.url.startsWith(errorPageScheme) || !ofThePage(sessionId)) return;
+      const session = sessionId === undefined ? undefined : connection.session(sessionId);
+      const pageSession = page();
+      if (!session || !pageSession) return;
+      // The empty document put in an error page's place was refused in turn (a parent that
+      // demands isolation refuses it too): it is not put there again.
+      if (frame.unreachableUrl === emptyDocument) return;
+      const failed = journalAddress(frame.unreachableUrl ?? "");
+      if (frame.id === pageSession.targetId) {
+        if (this.#options.mainFrameHandled()) return;
+        void this.#undoInPage(pageSession, frame.id, failed);
+      } else void this.#undoInFrame(session, frame.id, failed);
+    });
+  }
+
+  /**
+   * A document of the page broke off after it was let through: once Chromium has committed what
+   * arrived of it (an empty page), the page goes back as from an error page.
+   */
+  documentBroke(url: string, why: string): void {
+    const session = this.#page();
+    if (!session || this.#options.mainFrameHandled()) {
+      this.#options.report(`${why}; it stays as it was`);
+      return;
+    }
+    // Chromium commits what arrived before or after it reports that the rest broke off.
+    if (this.#shown === url) {
+      void this.#leavePage(session, why);
+      return;
+    }
+    let settled = false;
+    const leave = () => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(bound);
+      subscription.dispose();
+      void this.#leavePage(session, why);
+    };
+    const subscription = this.#connection.on("Page.frameNavigated", ({ frame }, sessionId) => {
+      if (sessionId === session.sessionId && frame.id === session.targetId && frame.url === url)
+        leave();
+    });
+    const bound = setTimeout(leave, commitWaitMs);
+    bound.unref();
+  }
+
+  dispose(): void {
+    this.#subscription.dispose();
+  }
+
+  async #undoInFrame(session: CdpSession, frameId: string, failed: string): Promise<void> {
+    const code = await errorCode(session, frameId);
+    // An empty document of the program's: no request is made, nothing is drawn in the frame.
+    session.sendMayFail("Page.navigate", { url: emptyDocument, frameId });
+    this.#options.report(
+      `a frame of the page could not show ${failed} (the browser refused it${code}); it is left empty`,
+    );
+  }
+
+  async #undoInPage(session: CdpSession, frameId: string, failed: string): Promise<void> {
+    const code = await errorCode(session, frameId);
+    await this.#leavePage(
+      session,
+      `the page could not show ${failed} (the browser refused it${code})`,
+    );
+  }
+
+  /** Back to the document the page showed before, or the configured page when there is none. */
+  async #leavePage(session: CdpSession, why: string): Promise<void> {
+    const history = await session.send("Page.getNavigationHistory").catch(() => undefined);
+    const previous = history?.entries[history.currentIndex - 1];
+    // Back to the document it showed; the program's own screens (data:) are no such document.
+    if (previous && /^https?:/i.test(previous.url)) {
+      this.#options.report(`${why}; it goes back to ${journalAddress(previous.url)}`);
+      session.sendMayFail("Page.navigateToHistoryEntry", { entryId: previous.id });
+      return;
+    }
+    this.#options.replacePage(why);
+  }
+}
+
+/** ": ERR_..." as the error page says it, or nothing when it cannot be read. */
+async function errorCode(session: CdpSession, frameId: string): Promise<string> {
+  try {
+    const { executionContextId } = await session.send("Page.createIsolatedWorld", {
+      frameId,
+      worldName: "vitrine-error-page",
+    });
+    const { result } = await session.send("Runtime.evaluate", {
+      contextId: executionContextId,
+      expression: errorCodeSource,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    return typeof result.value === "string" && /^[A-Z_]+$/.test(result.value)
+      ? `: ${result.value}`
+      : "";
+  } catch {
+    return ""; // the error page went before it was read: its line says what is known
+  }
+}

@@ -3,6 +3,7 @@
 // view's space.
 
 import type { Protocol } from "devtools-protocol";
+import { monotonicNow } from "../../linux/monotonic-clock.ts";
 import type { ViewSpace } from "../../webview/platform-web-view.ts";
 import type { CdpConnection, CdpSession } from "../cdp/connection.ts";
 
@@ -137,7 +138,7 @@ export class WindowGeometry {
 
   async #putBack(): Promise<void> {
     if (!(await this.#coverScreen())) return;
-    const now = Date.now();
+    const now = monotonicNow();
     if (now - this.#reportedAt < reportIntervalMs) return;
     this.#reportedAt = now;
     this.#options.report?.(

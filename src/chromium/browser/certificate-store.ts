@@ -33,24 +33,35 @@ export async function withoutClientIdentities(
     await rm(join(database, name), { force: true });
   }
   const home = environment.HOME;
-  if (home) {
-    const copy = join(database, `${certificateDatabase}.copy`);
-    try {
-      await copyFile(
-        join(home, ".pki", "nssdb", certificateDatabase),
-        copy,
-        constants.COPYFILE_FICLONE,
-      );
-      await rename(copy, join(database, certificateDatabase));
-    } catch (error) {
-      // The user keeps no certificates of their own: Chromium starts with an empty database.
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-    }
+  const userDatabases = [
+    ...(home ? [join(home, ".pki", "nssdb")] : []),
+    ...(environment.XDG_DATA_HOME
+      ? [join(environment.XDG_DATA_HOME, "pki", "nssdb")]
+      : home
+        ? [join(home, ".local", "share", "pki", "nssdb")]
+        : []),
+  ];
+  for (const userDatabase of userDatabases) {
+    if (await copiedInto(database, join(userDatabase, certificateDatabase))) break;
   }
   return {
     ...environment,
     HOME: folder,
+    XDG_DATA_HOME: join(folder, ".local", "share"),
     // Xlib finds the X server's cookie in the home unless told where it is.
     ...(home && !environment.XAUTHORITY ? { XAUTHORITY: join(home, ".Xauthority") } : {}),
   };
+}
+
+/** Copies the user's certificates into `database`; false when the user keeps none there. */
+async function copiedInto(database: string, source: string): Promise<boolean> {
+  const copy = join(database, `${certificateDatabase}.copy`);
+  try {
+    await copyFile(source, copy, constants.COPYFILE_FICLONE);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
+    throw error;
+  }
+  await rename(copy, join(database, certificateDatabase));
+  return true;
 }

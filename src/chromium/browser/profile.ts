@@ -5,6 +5,7 @@
 import { closeSync, constants, openSync, readFileSync, unlinkSync, writeSync } from "node:fs";
 import { access, mkdir, readFile, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
+import { repairDamagedStores } from "./stores/damaged-stores.ts";
 
 /** The profile folder cannot be created or written. */
 export class ProfileNotWritableError extends Error {
@@ -183,7 +184,7 @@ async function applySettings(folder: string): Promise<void> {
 }
 
 /**
- * Makes the folder ready and takes it for this process.
+ * Makes the folder ready and takes it for this process; repairs the stores a power cut damaged.
  * @throws {ProfileLocationError} for a folder below /proc, /sys or /dev.
  * @throws {ProfileNotWritableError}
  * @throws {ProfileInUseError}
@@ -204,6 +205,8 @@ export async function prepareProfile(
   }
   const lock = ProfileLock.acquire(folder, reporter ? (line) => reporter.event(line) : undefined);
   try {
+    // Before Chromium reads them: it would go on writing after a power cut's damage, and lose it.
+    await repairDamagedStores(folder, (line) => reporter?.event(line));
     await applySettings(folder);
   } catch (cause) {
     lock.release();

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -138,6 +139,28 @@ describe("the profile's stores at start", () => {
     const kept = join(profile, damagedFolderName, stamp as string, "Default/Local Storage/leveldb");
     assert.deepEqual(await readFile(join(kept, "000003.log")), damaged);
     assert.ok(lines[0]?.includes(kept));
+  });
+
+  test("a store another process has open is left as it is, with a line", async (t) => {
+    const damaged = zeroed(sound, starts[5] as number);
+    const profile = await profileWithLog(t, damaged);
+    const database = join(profile, "Default/Local Storage/leveldb");
+    await writeFile(join(database, "LOCK"), "");
+    // LevelDB holds its LOCK file locked while the database is open; flock(1) takes a lock
+    // the kernel lists alike.
+    const holder = spawn("flock", [join(database, "LOCK"), "sleep", "60"], { stdio: "ignore" });
+    t.after(() => holder.kill("SIGKILL"));
+    await waitFor(
+      async () => (await readFile("/proc/locks", "utf8")).includes(` ${holder.pid} `),
+      5000,
+      "flock's lock",
+    );
+    const lines: string[] = [];
+    await repairDamagedStores(profile, (line) => lines.push(line));
+    assert.deepEqual(lines, [
+      `the store "Default/Local Storage/leveldb" looks damaged but is open in process ${holder.pid}; left as it is`,
+    ]);
+    assert.deepEqual(await readFile(join(database, "000003.log")), damaged);
   });
 
   test("a sound log is left as it is, and nothing is said", async (t) => {

@@ -81,6 +81,34 @@ async function keepCopy(profile: string, path: string, stamp: string): Promise<s
   return copy;
 }
 
+/**
+ * The process that has the database open, if one has: LevelDB locks its LOCK file while it
+ * uses the database, and the kernel lists the lock (with its file's device and inode) in
+ * /proc/locks. A helper of a Chromium that just died may still be writing for a moment.
+ */
+async function holderOf(database: string): Promise<number | undefined> {
+  let lock: { dev: number; ino: number };
+  let locks: string;
+  try {
+    lock = await stat(join(database, "LOCK"));
+    locks = await readFile("/proc/locks", "utf8");
+  } catch {
+    return undefined;
+  }
+  // The kernel's device number: major in bits 8-19 (and 32 up), minor in bits 0-7 and 20-31.
+  const major = Math.floor(lock.dev / 256) % 4096;
+  const minor = (lock.dev % 256) + (Math.floor(lock.dev / 1_048_576) % 4096) * 256;
+  const hex = (value: number) => value.toString(16).padStart(2, "0");
+  const file = `${hex(major)}:${hex(minor)}:${lock.ino}`;
+  for (const line of locks.split("\n")) {
+    const fields = line.trim().split(/\s+/);
+    // "1: POSIX ADVISORY WRITE 1234 fe:00:5678 0 EOF"; a lock being waited for says "->".
+    if (fields[1] === "->") continue;
+    if (fields[5] === file) return Number(fields[4]);
+  }
+  return undefined;
+}
+
 const kib = (bytes: number) => `${Math.max(1, Math.round(bytes / 1024))} KiB`;
 
 /**
@@ -99,6 +127,12 @@ export async function repairDamagedStores(
       const bytes = await readFile(log);
       const reading = readLog(bytes);
       if (!reading.damage) continue;
+      const holder = await holderOf(dirname(log));
+      if (holder !== undefined) {
+        // Its last write may be on its way: what looks torn is no damage of ours to mend.
+        note(`the store "${store}" looks damaged but is open in process ${holder}; left as it is`);
+        continue;
+      }
       const copy = await keepCopy(profile, log, stamp);
       await replaceDurably(log, writeLog(renumbered(reading.writes)));
       note(

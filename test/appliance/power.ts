@@ -130,6 +130,12 @@ describe("power cuts of the booted kiosk", () => {
       const found = countsOf(site.received("/loaded?").at(-1)?.path ?? "");
       await machine.waitForConsole();
       const journal = await machine.shell.check("journalctl -b -t vitrine --no-pager -o cat");
+      if (round === 0) {
+        const where = await machine.shell.check(
+          "findmnt -no SOURCE,OPTIONS -T /var/lib/vitrine/.local/share/vitrine/profile",
+        );
+        figures.push(`the profile's file system: ${where.trim()}`);
+      }
       if (round === rounds) {
         boots.push({ found, wrote: undefined, journal });
         break;

@@ -130,7 +130,7 @@ describe("the profile's stores at start", () => {
     assert.equal(lines.length, 1, lines.join("\n"));
     assert.match(
       lines[0] as string,
-      /^the store "Default\/Local Storage\/leveldb" was damaged \(a run of zeros at byte \d+ of 000003\.log, as a power cut leaves it\): repaired with its 5 whole writes, \d+ KiB unreadable; the damaged log is kept in ".+"$/,
+      /^the store "Default\/Local Storage\/leveldb" was damaged \(a run of zeros at byte \d+ of 000003\.log, as a power cut leaves it\): repaired with its 5 whole writes, \d+ bytes unreadable; the damaged log is kept in ".+"$/,
     );
     const repaired = await readFile(join(profile, "Default/Local Storage/leveldb/000003.log"));
     assert.equal(readLog(repaired).damage, undefined);

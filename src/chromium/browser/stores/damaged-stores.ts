@@ -13,7 +13,15 @@ import { readLog, renumbered, writeLog } from "./leveldb-log.ts";
 export const damagedFolderName = "damaged";
 
 /** Folders of the profile that hold no store: caches are rebuilt, and the kept damage is ours. */
-const notStores = new Set([damagedFolderName, "Cache", "Code Cache", "GPUCache", "GrShaderCache"]);
+const notStores = new Set([
+  damagedFolderName,
+  "Cache",
+  "Code Cache",
+  "GPUCache",
+  "GrShaderCache",
+  "CacheStorage",
+  "ScriptCache",
+]);
 
 /** A log larger than LevelDB ever lets one grow (4 MiB before it is turned into a table). */
 const largestLog = 64 << 20;
@@ -109,8 +117,6 @@ async function holderOf(database: string): Promise<number | undefined> {
   return undefined;
 }
 
-const kib = (bytes: number) => `${Math.max(1, Math.round(bytes / 1024))} KiB`;
-
 /**
  * Repairs each damaged LevelDB log of the profile, and says so in one line per store. A store
  * that cannot be repaired is named too; Chromium then opens it as it is.
@@ -138,7 +144,7 @@ export async function repairDamagedStores(
       note(
         `the store "${store}" was damaged (${reading.damage.what} at byte ${reading.damage.offset} ` +
           `of ${relative(dirname(log), log)}, as a power cut leaves it): repaired with its ` +
-          `${reading.writes.length} whole writes, ${kib(reading.unreadableBytes)} unreadable; ` +
+          `${reading.writes.length} whole writes, ${reading.unreadableBytes} bytes unreadable; ` +
           `the damaged log is kept in "${copy}"`,
       );
     } catch (error) {

@@ -128,6 +128,8 @@ describe("power cuts of the booted kiosk", () => {
         `the page after power-on ${round}`,
       );
       const found = countsOf(site.received("/loaded?").at(-1)?.path ?? "");
+      // A long run: each boot's findings as they come.
+      console.log(`# boot ${round} found ${JSON.stringify(found)}`);
       await machine.waitForConsole();
       const journal = await machine.shell.check("journalctl -b -t vitrine --no-pager -o cat");
       if (round === 0) {

@@ -176,77 +176,91 @@ describe("the profile's stores at start", () => {
   });
 });
 
-describe("the page's local storage after a power cut zeroed its last write", () => {
-  test("the count goes on from what was kept, and the writes after the cut are kept", async (t) => {
-    const server = await startHttpsServer();
-    t.after(() => server.close());
-    server.routes.set(
-      "/",
-      html(`${reportScript}<script>
-        const count = Number(localStorage.getItem("count") ?? 0);
-        localStorage.setItem("count", String(count + 1));
-        report("found", count);
-      </script>`),
-    );
-    const env = `APP_URL=${server.origin}/\n`;
-    const profile = await mkdtemp(join(tmpdir(), "vitrine-power-cut-"));
-    t.after(() => rm(profile, { recursive: true, force: true }));
-    const store = join(profile, "Default", "Local Storage", "leveldb");
-    const logSize = async () => {
-      const logs = (await readdir(store).catch(() => [])).filter((name) => name.endsWith(".log"));
-      let size = 0;
-      for (const log of logs) size += (await stat(join(store, log))).size;
-      return size;
-    };
-    /** Whether a whole write in the log stores this count (its key, then a Latin-1 value). */
-    const logged = async (count: number) => {
-      const digits = Buffer.from(String(count));
-      const put = Buffer.concat([Buffer.from("count"), Buffer.of(digits.length + 1, 1), digits]);
-      for (const name of await readdir(store).catch(() => [])) {
-        if (!name.endsWith(".log")) continue;
-        const { writes } = readLog(await readFile(join(store, name)));
-        if (writes.some((write) => write.includes(put))) return true;
-      }
-      return false;
-    };
-    /** Starts the kiosk, waits until the page's write is in the log, and ends it as a cut does. */
-    const start = async () => {
-      const before = await logSize();
-      const loads = server.received("/report?found=").length;
-      const program = await startProgram(t, { env, profile });
-      await waitFor(
-        () => server.received("/report?found=").length > loads,
-        20_000,
-        "the page's load",
+describe("the page's local storage after a power cut, with Chromium", () => {
+  const cases = [
+    {
+      name: "zeros where the last write was: the count goes on from the write before, and is kept",
+      damage: (log: Buffer, [from, to]: readonly [number, number]) => zeroed(log, from, to),
+      foundAfterCut: 1,
+    },
+    {
+      // As a start before the repair left it: Chromium could not read past the zeros, took up
+      // the count and the numbering before them, and wrote the same write again after them.
+      name: "writes made after the zeros by starts that could not read them are found again",
+      damage: (log: Buffer, [from, to]: readonly [number, number]) =>
+        Buffer.concat([zeroed(log, from, to), log.subarray(from, to), log.subarray(from, to)]),
+      foundAfterCut: 2,
+    },
+  ];
+  for (const { name, damage, foundAfterCut } of cases) {
+    test(name, async (t) => {
+      const server = await startHttpsServer();
+      t.after(() => server.close());
+      server.routes.set(
+        "/",
+        html(`${reportScript}<script>
+          const count = Number(localStorage.getItem("count") ?? 0);
+          localStorage.setItem("count", String(count + 1));
+          report("found", count);
+        </script>`),
       );
-      const found = Number(server.received("/report?found=").at(-1)?.path.split("=")[1]);
-      // Chromium writes local storage a few seconds after the page did.
-      await waitFor(() => logged(found + 1), 30_000, `the count ${found + 1} in the log`);
-      const after = await logSize();
-      program.child.kill("SIGKILL");
-      for (const pid of browserPids(profile)) process.kill(pid, "SIGKILL");
-      await waitFor(() => browserPids(profile).length === 0, 10_000, "Chromium to end");
-      return {
-        found,
-        wrote: [before, after] as const,
-        stderr: program.stderr(),
+      const env = `APP_URL=${server.origin}/\n`;
+      const profile = await mkdtemp(join(tmpdir(), "vitrine-power-cut-"));
+      t.after(() => rm(profile, { recursive: true, force: true }));
+      const store = join(profile, "Default", "Local Storage", "leveldb");
+      const logs = async () =>
+        (await readdir(store).catch(() => []))
+          .filter((file) => file.endsWith(".log"))
+          .map((file) => join(store, file));
+      const logSize = async () => {
+        let size = 0;
+        for (const log of await logs()) size += (await stat(log)).size;
+        return size;
       };
-    };
-    await start();
-    const second = await start();
-    assert.equal(second.found, 1);
-    // The cut: the second start's write is a block of zeros in the log, as the disk held it.
-    const log = join(store, (await readdir(store)).find((name) => name.endsWith(".log")) as string);
-    await writeFile(log, zeroed(await readFile(log), ...second.wrote));
+      /** Whether a whole write in the log stores this count (its key, then a Latin-1 value). */
+      const logged = async (count: number) => {
+        const digits = Buffer.from(String(count));
+        const put = Buffer.concat([Buffer.from("count"), Buffer.of(digits.length + 1, 1), digits]);
+        for (const log of await logs()) {
+          if (readLog(await readFile(log)).writes.some((write) => write.includes(put))) return true;
+        }
+        return false;
+      };
+      /** Starts the kiosk, waits until the page's write is in the log, and ends it as a cut does. */
+      const start = async () => {
+        const before = await logSize();
+        const loads = server.received("/report?found=").length;
+        const program = await startProgram(t, { env, profile });
+        await waitFor(
+          () => server.received("/report?found=").length > loads,
+          20_000,
+          "the page's load",
+        );
+        const found = Number(server.received("/report?found=").at(-1)?.path.split("=")[1]);
+        // Chromium writes local storage a few seconds after the page did.
+        await waitFor(() => logged(found + 1), 30_000, `the count ${found + 1} in the log`);
+        const after = await logSize();
+        program.child.kill("SIGKILL");
+        for (const pid of browserPids(profile)) process.kill(pid, "SIGKILL");
+        await waitFor(() => browserPids(profile).length === 0, 10_000, "Chromium to end");
+        return { found, wrote: [before, after] as const, stderr: program.stderr() };
+      };
+      await start();
+      const second = await start();
+      assert.equal(second.found, 1);
+      // The cut: the second start's write is a block of zeros in the log, as the disk held it.
+      const [log] = await logs();
+      await writeFile(log as string, damage(await readFile(log as string), second.wrote));
 
-    const afterCut = await start();
-    assert.equal(afterCut.found, 1, "the write the cut took is gone");
-    const next = await start();
-    assert.equal(next.found, 2, "the write after the cut was kept");
-    assert.match(
-      afterCut.stderr,
-      /^vitrine: the store "Default\/Local Storage\/leveldb" was damaged/m,
-    );
-    assert.doesNotMatch(next.stderr, /damaged/);
-  });
+      const afterCut = await start();
+      assert.equal(afterCut.found, foundAfterCut);
+      const next = await start();
+      assert.equal(next.found, foundAfterCut + 1, "the write after the cut was kept");
+      assert.match(
+        afterCut.stderr,
+        /^vitrine: the store "Default\/Local Storage\/leveldb" was damaged/m,
+      );
+      assert.doesNotMatch(next.stderr, /damaged/);
+    });
+  }
 });

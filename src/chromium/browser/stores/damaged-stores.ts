@@ -119,7 +119,7 @@ async function holderOf(database: string): Promise<number | undefined> {
 
 /**
  * Repairs each damaged LevelDB log of the profile, and says so in one line per store. A store
- * that cannot be repaired is named too; Chromium then opens it as it is.
+ * that cannot be read or repaired is named too; Chromium then opens it as it is. Never throws.
  */
 export async function repairDamagedStores(
   profile: string,
@@ -128,29 +128,34 @@ export async function repairDamagedStores(
   const stamp = new Date().toISOString().replace(/[:.]/g, "-");
   for (const log of await findLogs(profile)) {
     const store = relative(profile, dirname(log));
+    let reading: ReturnType<typeof readLog>;
     try {
       if ((await stat(log)).size > largestLog) continue;
-      const bytes = await readFile(log);
-      const reading = readLog(bytes);
-      if (!reading.damage) continue;
-      const holder = await holderOf(dirname(log));
-      if (holder !== undefined) {
-        // Its last write may be on its way: what looks torn is no damage of ours to mend.
-        note(`the store "${store}" looks damaged but is open in process ${holder}; left as it is`);
-        continue;
-      }
+      reading = readLog(await readFile(log));
+    } catch (error) {
+      note(`the store "${store}" could not be read to check it (${(error as Error).message})`);
+      continue;
+    }
+    if (!reading.damage) continue;
+    const holder = await holderOf(dirname(log));
+    if (holder !== undefined) {
+      // Its last write may be on its way: what looks torn is no damage of ours to mend.
+      note(`the store "${store}" looks damaged but is open in process ${holder}; left as it is`);
+      continue;
+    }
+    const damage = `${reading.damage.what} at byte ${reading.damage.offset} of ${relative(dirname(log), log)}`;
+    try {
       const copy = await keepCopy(profile, log, stamp);
       await replaceDurably(log, writeLog(renumbered(reading.writes)));
       note(
-        `the store "${store}" was damaged (${reading.damage.what} at byte ${reading.damage.offset} ` +
-          `of ${relative(dirname(log), log)}, as a power cut leaves it): repaired with its ` +
-          `${reading.writes.length} whole writes, ${reading.unreadableBytes} bytes unreadable; ` +
-          `the damaged log is kept in "${copy}"`,
+        `the store "${store}" was damaged (${damage}, as a power cut leaves it): repaired with ` +
+          `its ${reading.writes.length} whole writes, ${reading.unreadableBytes} bytes ` +
+          `unreadable; the damaged log is kept in "${copy}"`,
       );
     } catch (error) {
       note(
-        `the store "${store}" could not be checked for damage (${(error as Error).message}); ` +
-          "Chromium opens it as it is",
+        `the store "${store}" is damaged (${damage}) and could not be repaired ` +
+          `(${(error as Error).message}); Chromium opens it as it is`,
       );
     }
   }

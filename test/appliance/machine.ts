@@ -4,6 +4,7 @@
 // power) and a root shell on the serial port that only the boot test's images have.
 
 import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { existsSync } from "node:fs";
 import { readFile, rm, writeFile } from "node:fs/promises";
 import { connect, type Socket } from "node:net";
 import { join } from "node:path";
@@ -24,6 +25,11 @@ export interface MachineOptions {
   readonly touchScreen?: boolean;
   /** The QEMU to run (default: qemu-system-x86_64 on PATH). */
   readonly qemu?: string;
+  /**
+   * Boots the overlay the folder's last machine left, as that machine's disk held it when its
+   * power went (default: a fresh overlay of the image).
+   */
+  readonly sameDisk?: boolean;
 }
 
 /** Where each finger is in one moment of a gesture: a point of the screen, or lifted (null). */
@@ -181,18 +187,20 @@ export class Machine {
   static async start(options: MachineOptions): Promise<Machine> {
     const { folder } = options;
     const overlay = join(folder, "disk.qcow2");
-    await rm(overlay, { force: true });
-    await run("qemu-img", [
-      "create",
-      "-q",
-      "-f",
-      "qcow2",
-      "-b",
-      options.image,
-      "-F",
-      "raw",
-      overlay,
-    ]);
+    if (!options.sameDisk || !existsSync(overlay)) {
+      await rm(overlay, { force: true });
+      await run("qemu-img", [
+        "create",
+        "-q",
+        "-f",
+        "qcow2",
+        "-b",
+        options.image,
+        "-F",
+        "raw",
+        overlay,
+      ]);
+    }
     const variables = join(folder, "efi-vars.fd");
     await run("cp", ["--no-clobber", "/usr/share/OVMF/OVMF_VARS_4M.fd", variables]);
     const qmpPath = join(folder, "qmp.sock");

@@ -15,6 +15,7 @@ import {
 } from "node:fs";
 import { access, mkdir, readFile, writeFile } from "node:fs/promises";
 import { join, relative, resolve } from "node:path";
+import { repairDamagedStores } from "./stores/damaged-stores.ts";
 
 /** The profile folder cannot be created or written. */
 export class ProfileNotWritableError extends Error {
@@ -262,8 +263,8 @@ function unwritableReport(folder: string, entries: readonly string[]): string {
 }
 
 /**
- * Makes the folder ready and takes it for this process. What of it cannot be written is one line
- * for the journal: the page still runs.
+ * Makes the folder ready and takes it for this process; repairs the stores a power cut damaged.
+ * What of it cannot be written is one line for the journal: the page still runs.
  * @throws {ProfileLocationError} for a folder below /proc, /sys or /dev.
  * @throws {ProfileNotWritableError}
  * @throws {ProfileInUseError}
@@ -286,6 +287,8 @@ export async function prepareProfile(
   const unwritable = unwritableEntries(folder);
   if (unwritable.length > 0) reporter?.event(unwritableReport(folder, unwritable));
   try {
+    // Before Chromium reads them: it would go on writing after a power cut's damage, and lose it.
+    await repairDamagedStores(folder, (line) => reporter?.event(line));
     await applySettings(folder);
   } catch (cause) {
     lock.release();

@@ -1,0 +1,162 @@
+// Before Chromium opens the profile, each of its LevelDB stores (the page's local storage,
+// IndexedDB, and Chromium's own) is checked for a log a power cut damaged. A damaged log is
+// written again with every whole write it holds, before and after the damage, and the damaged
+// file is kept in the profile's "damaged" folder: the page can store again, what it stored before
+// is still there, and nothing is lost silently (one journal line for each store).
+
+import { constants, type Dirent } from "node:fs";
+import { copyFile, mkdir, open, readdir, readFile, rename, stat } from "node:fs/promises";
+import { dirname, join, relative } from "node:path";
+import { readLog, renumbered, writeLog } from "./leveldb-log.ts";
+
+/** Where the damaged files are kept, inside the profile, apart from Chromium's own folders. */
+export const damagedFolderName = "damaged";
+
+/** Folders of the profile that hold no store: caches are rebuilt, and the kept damage is ours. */
+const notStores = new Set([
+  damagedFolderName,
+  "Cache",
+  "Code Cache",
+  "GPUCache",
+  "GrShaderCache",
+  "CacheStorage",
+  "ScriptCache",
+]);
+
+/** A log larger than LevelDB ever lets one grow (4 MiB before it is turned into a table). */
+const largestLog = 64 << 20;
+
+const logName = /^\d+\.log$/;
+
+/** The LevelDB logs below the folder: NNNNNN.log files beside a CURRENT file. */
+async function findLogs(folder: string, depth = 0): Promise<string[]> {
+  if (depth > 6) return [];
+  let entries: Dirent[];
+  try {
+    entries = await readdir(folder, { withFileTypes: true });
+  } catch {
+    return []; // unreadable: Chromium will say more than we can
+  }
+  const isDatabase = entries.some((entry) => entry.isFile() && entry.name === "CURRENT");
+  const logs = isDatabase
+    ? entries
+        .filter((entry) => entry.isFile() && logName.test(entry.name))
+        .map((entry) => join(folder, entry.name))
+    : [];
+  for (const entry of entries) {
+    if (entry.isDirectory() && !notStores.has(entry.name)) {
+      logs.push(...(await findLogs(join(folder, entry.name), depth + 1)));
+    }
+  }
+  return logs;
+}
+
+/** Writes the file's new contents beside it and puts them in its place, on the disk. */
+async function replaceDurably(path: string, contents: Buffer): Promise<void> {
+  const temporary = `${path}.repaired`;
+  const file = await open(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC);
+  try {
+    await file.writeFile(contents);
+    await file.sync();
+  } finally {
+    await file.close();
+  }
+  await rename(temporary, path);
+  await syncFolder(dirname(path));
+}
+
+async function syncFolder(folder: string): Promise<void> {
+  const handle = await open(folder, constants.O_RDONLY | constants.O_DIRECTORY);
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** A copy of the file in the damaged folder, at its place in the profile, on the disk. */
+async function keepCopy(profile: string, path: string, stamp: string): Promise<string> {
+  const copy = join(profile, damagedFolderName, stamp, relative(profile, path));
+  await mkdir(dirname(copy), { recursive: true, mode: 0o700 });
+  await copyFile(path, copy);
+  const handle = await open(copy, constants.O_RDONLY);
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await syncFolder(dirname(copy));
+  return copy;
+}
+
+/**
+ * The process that has the database open, if one has: LevelDB locks its LOCK file while it
+ * uses the database, and the kernel lists the lock (with its file's device and inode) in
+ * /proc/locks. A helper of a Chromium that just died may still be writing for a moment.
+ */
+async function holderOf(database: string): Promise<number | undefined> {
+  let lock: { dev: number; ino: number };
+  let locks: string;
+  try {
+    lock = await stat(join(database, "LOCK"));
+    locks = await readFile("/proc/locks", "utf8");
+  } catch {
+    return undefined;
+  }
+  // The kernel's device number: major in bits 8-19 (and 32 up), minor in bits 0-7 and 20-31.
+  const major = Math.floor(lock.dev / 256) % 4096;
+  const minor = (lock.dev % 256) + (Math.floor(lock.dev / 1_048_576) % 4096) * 256;
+  const hex = (value: number) => value.toString(16).padStart(2, "0");
+  const file = `${hex(major)}:${hex(minor)}:${lock.ino}`;
+  for (const line of locks.split("\n")) {
+    const fields = line.trim().split(/\s+/);
+    // "1: POSIX ADVISORY WRITE 1234 fe:00:5678 0 EOF"; a lock being waited for says "->".
+    if (fields[1] === "->") continue;
+    if (fields[5] === file) return Number(fields[4]);
+  }
+  return undefined;
+}
+
+/**
+ * Repairs each damaged LevelDB log of the profile, and says so in one line per store. A store
+ * that cannot be read or repaired is named too; Chromium then opens it as it is. Never throws.
+ */
+export async function repairDamagedStores(
+  profile: string,
+  note: (line: string) => void,
+): Promise<void> {
+  const stamp = new Date().toISOString().replace(/[:.]/g, "-");
+  for (const log of await findLogs(profile)) {
+    const store = relative(profile, dirname(log));
+    let reading: ReturnType<typeof readLog>;
+    try {
+      if ((await stat(log)).size > largestLog) continue;
+      reading = readLog(await readFile(log));
+    } catch (error) {
+      note(`the store "${store}" could not be read to check it (${(error as Error).message})`);
+      continue;
+    }
+    if (!reading.damage) continue;
+    const holder = await holderOf(dirname(log));
+    if (holder !== undefined) {
+      // Its last write may be on its way: what looks torn is no damage of ours to mend.
+      note(`the store "${store}" looks damaged but is open in process ${holder}; left as it is`);
+      continue;
+    }
+    const damage = `${reading.damage.what} at byte ${reading.damage.offset} of ${relative(dirname(log), log)}`;
+    try {
+      const copy = await keepCopy(profile, log, stamp);
+      await replaceDurably(log, writeLog(renumbered(reading.writes)));
+      note(
+        `the store "${store}" was damaged (${damage}, as a power cut leaves it): repaired with ` +
+          `its ${reading.writes.length} whole writes, ${reading.unreadableBytes} bytes ` +
+          `unreadable; the damaged log is kept in "${copy}"`,
+      );
+    } catch (error) {
+      note(
+        `the store "${store}" is damaged (${damage}) and could not be repaired ` +
+          `(${(error as Error).message}); Chromium opens it as it is`,
+      );
+    }
+  }
+}

@@ -52,6 +52,8 @@ export class ConnectionClosedError extends TargetGoneError {
  */
 const goneAnswers = [
   /^Session with given id not found/,
+  // Target.detachFromTarget's own answer for a session that ended before it arrived.
+  /^No session with given id/,
   /^No target with given id found/,
   /^Target closed/,
   /^Invalid InterceptionId/,

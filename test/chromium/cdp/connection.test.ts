@@ -152,6 +152,10 @@ describe("the protocol connection", () => {
         error: new ProtocolError("Page.enable", "Session with given id not found.", -32001),
         gone: true,
       },
+      {
+        error: new ProtocolError("Target.detachFromTarget", "No session with given id", -32602),
+        gone: true,
+      },
       { error: new ProtocolError("Page.enable", "Not allowed", -32000), gone: false },
       { error: new Error("Session with given id not found."), gone: false },
     ];

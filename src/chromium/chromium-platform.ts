@@ -110,6 +110,7 @@ export class ChromiumPlatform implements WebViewEngine {
         !this.#settings.headless &&
         this.#settings.window === undefined &&
         !this.#environment.WAYLAND_DISPLAY,
+      screenKeyboard: this.#settings.screenKeyboard === true,
       reporter: this.#reporter,
       waitingScreen: loadWaitingScreen(this.#settings.assets, this.#reporter.event),
       onUnrecoverable: (why) => this.#endBrowser(why),

@@ -3,10 +3,12 @@ import { describe, test } from "node:test";
 import { slowness, waitFor } from "../support/program.ts";
 import { coverage, lightShare, type Screenshot } from "../support/screens.ts";
 import { startHttpsServer, type TestServer } from "../support/servers.ts";
-import { startSwayKiosk, swaySkip } from "../support/sway-kiosk.ts";
+import { type SwayKiosk, startSwayKiosk, swaySkip } from "../support/sway-kiosk.ts";
 import {
   keys,
+  leavingPage,
   menuChange,
+  nextPage,
   output,
   pageRows,
   savedShot,
@@ -290,6 +292,94 @@ describe("the touch kiosk under sway, with its on-screen keyboard", { skip: sway
       "the window out of full screen",
     );
     await showKeyboard(kiosk, pointer);
+  });
+
+  describe("no page without a focused field keeps the keyboard", () => {
+    const drawn = (server: TestServer, what: string) =>
+      reports(server).filter((report) => report.get("what") === what).length;
+    async function leavingKiosk(t: Parameters<typeof startSwayKiosk>[0], idleReset?: number) {
+      const server = await startHttpsServer();
+      t.after(() => server.close());
+      server.routes.set("/", leavingPage);
+      server.routes.set("/next", nextPage);
+      const kiosk = await startSwayKiosk(t, `${server.origin}/`, {
+        unitEnvironment: {
+          VITRINE_SCREEN_KEYBOARD: "1",
+          ...(idleReset ? { VITRINE_IDLE_RESET: `${idleReset}s` } : {}),
+        },
+      });
+      await waitForPageAlone(kiosk, "the page on the whole output", 60_000);
+      return { server, kiosk, pointer: await kiosk.pointer() };
+    }
+    /** Rounds of it, enough to tell: before the fix it stayed up in a third of them. */
+    const rounds = Number(process.env.VITRINE_TOUCH_ROUNDS) || 12;
+    /** Where the keyboard stayed up; a page alone on the output is one without it. */
+    async function keyboardDown(kiosk: SwayKiosk, where: string, stuck: string[]) {
+      try {
+        await waitForPageAlone(kiosk, where, 10_000);
+      } catch {
+        stuck.push(`${where}: ${savedShot(await kiosk.screenshot(), `stuck-${stuck.length}`)}`);
+      }
+    }
+
+    test("Enter submits the field's form, or a letter makes the page's script leave", async (t) => {
+      const { server, kiosk, pointer } = await leavingKiosk(t);
+      const stuck: string[] = [];
+      for (let round = 0; round < rounds; round++) {
+        const way = round % 2 === 0 ? "Enter" : "a letter";
+        await showKeyboard(kiosk, pointer);
+        const shown = drawn(server, "next");
+        await tap(pointer, (way === "Enter" ? keys.enter : keys.a) as [number, number]);
+        await waitFor(
+          () => drawn(server, "next") > shown,
+          20_000,
+          `the next page (round ${round}, ${way})`,
+        );
+        await keyboardDown(kiosk, `the next page, round ${round} (${way})`, stuck);
+        // The new document has a hardware keyboard's keys at once, without a tap.
+        const pressed = drawn(server, "key x");
+        await kiosk.press("x");
+        await waitFor(
+          () => drawn(server, "key x") > pressed,
+          10_000,
+          `a key on the next page (round ${round})`,
+        );
+        const back = drawn(server, "form");
+        await tap(pointer, [640, 100]);
+        await waitFor(() => drawn(server, "form") > back, 20_000, "the form page again");
+        await keyboardDown(kiosk, `the form page again, round ${round}`, stuck);
+      }
+      const stuckRounds = new Set(stuck.map((where) => /round (\d+)/.exec(where)?.[1]));
+      t.diagnostic(`the keyboard stayed up in ${stuckRounds.size} of ${rounds} rounds`);
+      assert.deepEqual(stuck, [], "the keyboard down on each page");
+    });
+
+    test("the idle reset after a visitor left the field's page", async (t) => {
+      const idle = Math.ceil(4 * slowness);
+      const { server, kiosk, pointer } = await leavingKiosk(t, idle);
+      const stuck: string[] = [];
+      const resets = Math.ceil((rounds * 2) / 3);
+      for (let round = 0; round < resets; round++) {
+        await showKeyboard(kiosk, pointer);
+        const shown = drawn(server, "next");
+        await tap(pointer, keys.enter as [number, number]);
+        await waitFor(
+          () => drawn(server, "next") > shown,
+          20_000,
+          `the next page (round ${round})`,
+        );
+        // Nobody touches the screen again: the next visitor finds the start page.
+        const started = drawn(server, "form");
+        await waitFor(
+          () => drawn(server, "form") > started,
+          (idle + 20) * 1000,
+          `the idle reset (round ${round})`,
+        );
+        await keyboardDown(kiosk, `the start page after the idle reset, round ${round}`, stuck);
+      }
+      t.diagnostic(`the keyboard stayed up after ${stuck.length} of ${resets} resets`);
+      assert.deepEqual(stuck, [], "the keyboard down after each reset");
+    });
   });
 
   test("the waiting screen fills the shared window until the site answers", async (t) => {

@@ -171,3 +171,30 @@ export async function waitForPageAlone(
     () => `${what} (${rows} of ${output.height} rows); sway said:\n${kiosk.output().slice(-3000)}`,
   );
 }
+
+/**
+ * The page of `touchPage`'s colours and field, in a form: Enter on the keyboard submits it to
+ * /next, and a letter typed makes the page's script go there itself (`location.href`), both with
+ * the field focused.
+ */
+export const leavingPage =
+  html(`<style>html, body { margin: 0; height: 100%; background: rgb(0, 0, 200); }
+  input { position: absolute; left: 0; top: 0; width: 400px; height: 60px; border: 0; padding: 0;
+    background: rgb(0, 160, 0); color: rgb(0, 160, 0); caret-color: transparent; outline: none; }</style>
+  <form action="/next"><input id="field" name="q" autocomplete="off"></form>
+  <script>
+    requestAnimationFrame(() => requestAnimationFrame(() => fetch("/report?what=form")));
+    document.getElementById("field").addEventListener("input", () => { location.href = "/next?by=script"; });
+  </script>`);
+
+/**
+ * Where `leavingPage` goes: no field at all; it says when it has drawn and when it has a key of
+ * a hardware keyboard, and a tap goes back.
+ */
+export const nextPage =
+  html(`<style>html, body { margin: 0; height: 100%; background: rgb(0, 0, 200); }</style>
+  <script>
+    requestAnimationFrame(() => requestAnimationFrame(() => fetch("/report?what=next")));
+    addEventListener("keydown", (event) => fetch("/report?what=key " + event.key));
+    addEventListener("pointerdown", () => { location.href = "/"; });
+  </script>`);

@@ -66,6 +66,8 @@ function lightColourScheme(session: CdpSession): Promise<unknown> {
 export interface ChromiumWebViewOptions {
   /** Stretch the window over the screen when nobody else made it full screen. */
   readonly coverScreen: boolean;
+  /** An on-screen keyboard shares the screen (a touch kiosk under sway). */
+  readonly screenKeyboard?: boolean;
   readonly reporter: Reporter;
   /** The address of the program's own screen for when the configured page cannot be shown. */
   readonly waitingScreen: Promise<string>;
@@ -336,7 +338,9 @@ export class ChromiumWebView implements HostedWebView {
       geometry,
       recovery,
       visitorReset,
-      inputGap: new CommitInputGap(mainFrame, session),
+      inputGap: new CommitInputGap(mainFrame, session, {
+        activateAfterGap: this.#options.screenKeyboard !== true,
+      }),
     };
   }
 }

@@ -2,11 +2,13 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { slowness, waitFor } from "../support/program.ts";
 import { coverage, lightShare, type Screenshot } from "../support/screens.ts";
-import { startHttpsServer, type TestServer } from "../support/servers.ts";
+import { html, startHttpsServer, type TestServer } from "../support/servers.ts";
 import { type SwayKiosk, startSwayKiosk, swaySkip } from "../support/sway-kiosk.ts";
 import {
+  fieldRows,
   keys,
   leavingPage,
+  lowFieldPage,
   menuChange,
   nextPage,
   output,
@@ -380,6 +382,65 @@ describe("the touch kiosk under sway, with its on-screen keyboard", { skip: sway
       t.diagnostic(`the keyboard stayed up after ${stuck.length} of ${resets} resets`);
       assert.deepEqual(stuck, [], "the keyboard down after each reset");
     });
+  });
+
+  describe("a field in the lower part of the screen rises above the keyboard", () => {
+    const cases = [
+      { name: "in the page, on a 1280x720 screen", width: 1280, height: 720, frame: false },
+      { name: "in the page, on an 800x480 panel", width: 800, height: 480, frame: false },
+      { name: "in a frame of another site, 1280x720", width: 1280, height: 720, frame: true },
+      { name: "in a frame of another site, 800x480", width: 800, height: 480, frame: true },
+    ];
+    for (const { name, width, height, frame } of cases) {
+      test(name, async (t) => {
+        const server = await startHttpsServer();
+        t.after(() => server.close());
+        const framed = await startHttpsServer();
+        t.after(() => framed.close());
+        server.routes.set("/", html(lowFieldPage(height, frame ? framed.origin : undefined)));
+        framed.routes.set("/field", html(lowFieldPage(height)));
+        const kiosk = await startSwayKiosk(t, `${server.origin}/`, {
+          unitEnvironment: { VITRINE_SCREEN_KEYBOARD: "1" },
+          output: { width, height },
+        });
+        let first: Screenshot | undefined;
+        let rows: number[] = [];
+        await waitFor(
+          async () => {
+            first = await kiosk.screenshot().catch(() => undefined);
+            rows = first && first.width === width ? fieldRows(first) : [];
+            return rows.length === 60;
+          },
+          60_000,
+          () =>
+            `the page with its field (${rows.length} rows of it, ${first && savedShot(first, "low-field-first")}); sway said:\n${kiosk.output().slice(-2000)}`,
+        );
+        assert.ok((rows[0] as number) >= height / 2, "the field in the lower half at first");
+        const pointer = await kiosk.pointer();
+
+        // A tap on the field: the keyboard rises, the window shrinks above it.
+        let above = height;
+        let tapped = 0;
+        let shot: Screenshot | undefined;
+        await waitFor(
+          async () => {
+            if (Date.now() - tapped > 3000 * slowness) {
+              await pointer.clickAt(200, height - 70, width, height);
+              tapped = Date.now();
+            }
+            above = (await swayWindows(kiosk))[0]?.rect.height ?? height;
+            if (above >= height) return false;
+            shot = await kiosk.screenshot();
+            rows = fieldRows(shot);
+            // The whole field in sight, above the keyboard.
+            return rows.length === 60 && (rows.at(-1) as number) < above;
+          },
+          30_000,
+          () =>
+            `the field above the keyboard, which leaves ${above} rows (the field on rows ${rows[0]} to ${rows.at(-1)}, ${shot && savedShot(shot, "low-field")})`,
+        );
+      });
+    }
   });
 
   test("the waiting screen fills the shared window until the site answers", async (t) => {

@@ -68,6 +68,8 @@ export interface SwayKiosk {
 export interface SwayKioskOptions {
   /** The unit's environment additions, as a drop-in of the unit sets them. */
   readonly unitEnvironment?: Record<string, string>;
+  /** A panel of this size instead of the headless output's 1280x720, as an operator's `output` line sets it. */
+  readonly output?: { readonly width: number; readonly height: number };
 }
 
 /** Starts sway with the deployed configuration, and the program under it, showing `url`. */
@@ -124,6 +126,14 @@ export async function startSwayKiosk(
   assert.deepEqual(command, ["/opt/vitrine/bin/vitrine-sway", "-c", "/etc/vitrine/sway.conf"]);
   const configuration = join(folder, "sway.conf");
   await cp(join(root, "deploy/sway-kiosk.conf"), configuration);
+  if (options.output) {
+    const { width, height } = options.output;
+    const deployed = await readFile(configuration, "utf8");
+    await writeFile(
+      configuration,
+      `${deployed}\noutput HEADLESS-1 mode --custom ${width}x${height}\n`,
+    );
+  }
   const unitEnvironment = Object.fromEntries(
     [...unit.matchAll(/^Environment=(\w+)=(.*)$/gm)].map((match) => [match[1], match[2]]),
   );

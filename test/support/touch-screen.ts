@@ -198,3 +198,32 @@ export const nextPage =
     addEventListener("keydown", (event) => fetch("/report?what=key " + event.key));
     addEventListener("pointerdown", () => { location.href = "/"; });
   </script>`);
+
+/**
+ * A long page with a field in the lower part of an output of that height, in the page itself or
+ * in a frame of `frameOrigin` (a page of three screens, as tall as its frame): nothing moves
+ * until the keyboard comes.
+ */
+export function lowFieldPage(height: number, frameOrigin?: string): string {
+  // Laid out at the screen's width: without the tag, the settings' wide viewport scales it.
+  const style = `<meta name="viewport" content="width=device-width">
+    <style>html, body { margin: 0; background: rgb(0, 0, 200); }
+    body { height: ${3 * height}px; }
+    iframe { display: block; border: 0; width: 100%; height: ${3 * height}px; }
+    input { position: absolute; left: 0; top: ${height - 100}px; width: 400px; height: 60px;
+      border: 0; padding: 0; background: rgb(0, 160, 0); color: rgb(0, 160, 0);
+      caret-color: transparent; outline: none; }</style>`;
+  return frameOrigin
+    ? `${style}<iframe src="${frameOrigin}/field"></iframe>`
+    : `${style}<input id="field" autocomplete="off">`;
+}
+
+/** The rows of the shot, from the top, where the field's colour shows at its left edge. */
+export function fieldRows(shot: Screenshot): number[] {
+  const rows: number[] = [];
+  for (let y = 0; y < shot.height; y++) {
+    const [r, g, b] = shot.pixel(100, y);
+    if (Math.abs(r - green[0]) + Math.abs(g - green[1]) + Math.abs(b - green[2]) < 12) rows.push(y);
+  }
+  return rows;
+}

@@ -35,6 +35,7 @@ import { CertificateErrors } from "./requests/certificate-errors.ts";
 import { HeldRequests } from "./requests/held-requests.ts";
 import { VisitorReset } from "./visitor-reset.ts";
 import { WindowGeometry } from "./window-geometry.ts";
+import { keepFocusedFieldInView } from "./world/field-in-view.ts";
 import { watchFullscreen } from "./world/fullscreen-watch.ts";
 import { GuardWorld } from "./world/guard-world.ts";
 import { watchInput } from "./world/input-watch.ts";
@@ -219,6 +220,7 @@ export class ChromiumWebView implements HostedWebView {
     world.install(keyGuard);
     const mainFrame = new MainFrame(connection, world);
     watchFullscreen(connection, world, () => this.#fullscreenHandler);
+    if (this.#options.screenKeyboard) keepFocusedFieldInView(world);
     const idleReset = this.#options.idleReset;
     if (idleReset) watchInput(world, () => this.#attached?.visitorReset?.input());
     watchNewWindows(world, (url) => {

@@ -1,12 +1,21 @@
 import assert from "node:assert/strict";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { describe, test } from "node:test";
 import { slowness, waitFor } from "../support/program.ts";
 import { coverage, lightShare, type Screenshot } from "../support/screens.ts";
 import { html, startHttpsServer, type TestServer } from "../support/servers.ts";
-import { type SwayKiosk, startSwayKiosk, swaySkip } from "../support/sway-kiosk.ts";
+import {
+  type SwayKiosk,
+  type SwayKioskOptions,
+  startSwayKiosk,
+  swaySkip,
+} from "../support/sway-kiosk.ts";
 import {
   fieldRows,
   keys,
+  layoutKeys,
+  layoutsKey,
   leavingPage,
   lowFieldPage,
   menuChange,
@@ -14,7 +23,6 @@ import {
   output,
   pageRows,
   savedShot,
-  settingsEntry,
   showKeyboard,
   swayWindows,
   tap,
@@ -27,10 +35,12 @@ describe("the touch kiosk under sway, with its on-screen keyboard", { skip: sway
     t: Parameters<typeof startSwayKiosk>[0],
     server: TestServer,
     unitEnvironment: Record<string, string> = {},
+    options: SwayKioskOptions = {},
   ) {
     server.routes.set("/", touchPage);
     // As deploy/install --touch sets it in the unit's drop-in.
     const kiosk = await startSwayKiosk(t, `${server.origin}/`, {
+      ...options,
       unitEnvironment: { VITRINE_SCREEN_KEYBOARD: "1", ...unitEnvironment },
     });
     await waitForPageAlone(kiosk, "the page on the whole output", 60_000);
@@ -138,7 +148,7 @@ describe("the touch kiosk under sway, with its on-screen keyboard", { skip: sway
     );
   });
 
-  test("the keyboard's menu starts nothing, and a keyboard that crashed comes back", async (t) => {
+  test("the globe key opens nothing without layouts to choose, and a keyboard that crashed comes back", async (t) => {
     const server = await startHttpsServer();
     t.after(() => server.close());
     const { kiosk, pointer } = await start(t, server);
@@ -147,47 +157,16 @@ describe("the touch kiosk under sway, with its on-screen keyboard", { skip: sway
       new Set((await kiosk.processes()).map((line) => line.replace(/^\d+\s+/, "").split(" ")[0]));
     const before = await names();
 
-    // The globe key's menu: Emoji and Terminal (greyed out), and "Keyboard Settings".
-    let menu: Screenshot | undefined;
-    let tapped = 0;
-    await waitFor(
-      async () => {
-        if (Date.now() - tapped > 3000 * slowness) {
-          await tap(pointer, keys.globe as [number, number]);
-          tapped = Date.now();
-        }
-        const last = menu;
-        menu = await kiosk.screenshot();
-        // Open, and done fading in.
-        return menuChange(menu, up) > 5000 && last !== undefined && menuChange(menu, last) < 50;
-      },
-      20_000,
-      "the globe key's menu",
-    );
-    savedShot(menu as Screenshot, "menu");
-    const printed = kiosk.output().length;
-    await tap(pointer, settingsEntry);
-    // The entry asks for the desktop's settings over a D-Bus session the kiosk does not have:
-    // what it started, if anything, would be there by the time the menu has gone.
-    let left: Screenshot | undefined;
-    await waitFor(
-      async () => {
-        left = await kiosk.screenshot();
-        return menuChange(left, menu as Screenshot) > 5000;
-      },
-      20_000,
-      () => `the menu to close (${left && savedShot(left, "menu-left")})`,
-    );
-    t.diagnostic(
-      `squeekboard, at the entry's tap: ${kiosk.output().slice(printed).trim() || "nothing"}`,
-    );
-    const after = await names();
-    const started = [...after].filter((name) => !before.has(name));
-    assert.deepEqual(
-      started,
-      [],
-      `no new program; squeekboard said: ${kiosk.output().slice(printed)}`,
-    );
+    // squeekboard's own menu (Emoji, Terminal, "Keyboard Settings") is not there: with one
+    // layout, the menu has no entry and does not open. Taps are taken in order: once a letter
+    // typed after it is in the field, the globe key's tap has been dealt with.
+    await tap(pointer, keys.globe as [number, number]);
+    await tap(pointer, keys.a as [number, number]);
+    await waitFor(() => lastValue(server).endsWith("a"), 10_000, "the letter after the globe key");
+    const shot = await kiosk.screenshot();
+    assert.ok(menuChange(shot, up) < 50, `no menu (${savedShot(shot, "no-menu")})`);
+    const started = [...(await names())].filter((name) => !before.has(name));
+    assert.deepEqual(started, [], "no new program");
     assert.equal((await swayWindows(kiosk)).length, 1, "no new window");
 
     // squeekboard crashes: it is started again, and shows for the next field.
@@ -441,6 +420,78 @@ describe("the touch kiosk under sway, with its on-screen keyboard", { skip: sway
         );
       });
     }
+  });
+
+  test("the operator's layouts, and nothing else, in the globe key's menu; the idle reset brings the first back", async (t) => {
+    const server = await startHttpsServer();
+    t.after(() => server.close());
+    const idle = Math.ceil(6 * slowness);
+    // The operator's key, as the README gives it: German first, French as well.
+    const { kiosk, pointer } = await start(
+      t,
+      server,
+      { VITRINE_IDLE_RESET: `${idle}s` },
+      { keyboardSettings: layoutsKey(["de", "fr"]) },
+    );
+    const operatorFile = join(kiosk.assets, "keyboard/glib-2.0/settings/keyfile");
+    const operator = await readFile(operatorFile, "utf8");
+    /** The letter a tap on the keyboard's first key types: q in German, a in French. */
+    const values = () => reports(server).filter((report) => report.get("what") === "value");
+    const firstKey = async () => {
+      const before = values().length;
+      await tap(pointer, layoutKeys.first);
+      await waitFor(() => values().length > before, 10_000, "a letter from the first key");
+      return lastValue(server).at(-1);
+    };
+    const up = await showKeyboard(kiosk, pointer);
+    assert.equal(await firstKey(), "q", `German at first (${savedShot(up, "layout-first")})`);
+    await tap(pointer, layoutKeys.umlaut);
+    await waitFor(() => lastValue(server).endsWith("ü"), 10_000, "the German keyboard's ü");
+
+    // The globe key's menu: the two layouts, and nothing above them (squeekboard's own menu
+    // adds Emoji, Terminal and "Keyboard Settings").
+    let menu: Screenshot | undefined;
+    let tapped = 0;
+    await waitFor(
+      async () => {
+        if (Date.now() - tapped > 3000 * slowness) {
+          await tap(pointer, keys.globe as [number, number]);
+          tapped = Date.now();
+        }
+        const last = menu;
+        menu = await kiosk.screenshot();
+        return menuChange(menu, up) > 2000 && last !== undefined && menuChange(menu, last) < 50;
+      },
+      20_000,
+      "the globe key's menu",
+    );
+    const file = savedShot(menu as Screenshot, "layouts-menu");
+    assert.ok(
+      menuChange(menu as Screenshot, up, layoutKeys.aboveLayouts) < 50,
+      `no entry above the layouts (${file})`,
+    );
+    // The visitor picks French, which the keyboard shows at once.
+    await tap(pointer, layoutKeys.french);
+    await waitFor(
+      async () => menuChange(await kiosk.screenshot(), menu as Screenshot) > 2000,
+      20_000,
+      "the menu to close",
+    );
+    assert.equal(await firstKey(), "a", "French once the visitor picked it");
+
+    // The visitor leaves; nobody touches the screen until the reset.
+    const started = server.requests.filter((request) => request.path === "/").length;
+    await tap(pointer, [800, 200]);
+    await waitForPageAlone(kiosk, "the page alone", 20_000);
+    await waitFor(
+      () => server.requests.filter((request) => request.path === "/").length > started,
+      (idle + 20) * 1000,
+      "the idle reset",
+    );
+    await waitForPageAlone(kiosk, "the start page", 20_000);
+    await showKeyboard(kiosk, pointer);
+    assert.equal(await firstKey(), "q", "the next visitor has German again");
+    assert.equal(await readFile(operatorFile, "utf8"), operator, "the operator's file as it was");
   });
 
   test("the waiting screen fills the shared window until the site answers", async (t) => {

@@ -48,6 +48,8 @@ export const swaySkip =
 
 export interface SwayKiosk {
   readonly runtime: string;
+  /** VITRINE_ASSETS, the folder of the .env and the keyboard's settings. */
+  readonly assets: string;
   readonly profile: string;
   /** sway's exit status, once it has ended. */
   readonly exited: Promise<number | null>;
@@ -68,6 +70,8 @@ export interface SwayKiosk {
 export interface SwayKioskOptions {
   /** The unit's environment additions, as a drop-in of the unit sets them. */
   readonly unitEnvironment?: Record<string, string>;
+  /** Lines added to the keyboard's key file, as an operator adds them. */
+  readonly keyboardSettings?: string;
   /** A panel of this size instead of the headless output's 1280x720, as an operator's `output` line sets it. */
   readonly output?: { readonly width: number; readonly height: number };
 }
@@ -116,8 +120,15 @@ export async function startSwayKiosk(
   await writeFile(join(assets, ".env"), `APP_URL=${url}\n`);
   // The keyboard's settings, where deploy/install --touch puts them beside the .env.
   await cp(join(root, "deploy/keyboard"), join(assets, "keyboard"), { recursive: true });
+  const keyfile = join(assets, "keyboard/glib-2.0/settings/keyfile");
+  if (options.keyboardSettings) {
+    await writeFile(keyfile, `${await readFile(keyfile, "utf8")}${options.keyboardSettings}`);
+  }
   for (const path of [home, runtime, assets])
     execFileSync("chown", ["-R", `${nobody.uid}:${nobody.gid}`, path]);
+  // The keyboard's settings are the operator's, as deploy/install leaves them: root's, read-only
+  // for the kiosk's user.
+  execFileSync("chown", ["-R", "0:0", join(assets, "keyboard")]);
   await chown(folder, 0, 0);
 
   // The unit's own command line, with the deployed configuration file as the unit has it.
@@ -197,6 +208,7 @@ export async function startSwayKiosk(
   });
   return {
     runtime,
+    assets,
     profile,
     exited,
     output: () => output,

@@ -31,8 +31,24 @@ for (const [row, letters, first, step] of [
     keys[letter] = [Math.round(first + i * step), rows[row] as number];
   });
 }
-/** "Keyboard Settings" in the menu of the globe key. */
-export const settingsEntry: [number, number] = [350, 592];
+/**
+ * The keyboard's key file group that sets its layouts (xkb names), as an operator writes it: the
+ * first is shown at start and after each idle reset.
+ */
+export const layoutsKey = (layouts: string[]) =>
+  `\n[org/gnome/desktop/input-sources]\nsources=[${layouts.map((name) => `('xkb', '${name}')`).join(", ")}]\n`;
+
+/**
+ * squeekboard's German and French layouts on the output (eleven keys a row): the first key (q in
+ * German, a in French), German's ü, and the globe key's menu with German and French: the French
+ * entry, and the box above the two entries, where squeekboard's own menu has more.
+ */
+export const layoutKeys = {
+  first: [125, 405] as [number, number],
+  umlaut: [1153, 405] as [number, number],
+  french: [287, 566] as [number, number],
+  aboveLayouts: [250, 440, 370, 535] as Box,
+};
 
 const blue: [number, number, number] = [0, 0, 200];
 const green: [number, number, number] = [0, 160, 0];
@@ -58,11 +74,19 @@ export function pageRows(shot: Screenshot, top = 0, bottom = shot.height): numbe
   return count;
 }
 
-/** Pixels that differ between two shots, in the box around the globe key's menu. */
-export function menuChange(one: Screenshot, other: Screenshot): number {
+/** A box of the output: left, top, right and bottom edges. */
+export type Box = readonly [number, number, number, number];
+
+/** Pixels that differ between two shots, in the box around the globe key's menu by default. */
+export function menuChange(
+  one: Screenshot,
+  other: Screenshot,
+  box: Box = [260, 500, 440, 620],
+): number {
   let changed = 0;
-  for (let y = 500; y < 620; y++) {
-    for (let x = 260; x < 440; x++) {
+  const [left, top, right, bottom] = box;
+  for (let y = top; y < bottom; y++) {
+    for (let x = left; x < right; x++) {
       const [a, b] = [one.pixel(x, y), other.pixel(x, y)];
       if (Math.abs(a[0] - b[0]) + Math.abs(a[1] - b[1]) + Math.abs(a[2] - b[2]) > 12) changed++;
     }

@@ -79,6 +79,8 @@ export interface ChromiumWebViewOptions {
   readonly onDecided?: (url: string, decision: NavigationDecision) => void;
   /** Back to the configured page once nobody touched the screen for a while. */
   readonly idleReset?: IdleResetSetting | undefined;
+  /** At that reset, what the visitor changed outside the page is put back as well. */
+  readonly resetOutsidePage?: () => Promise<void>;
 }
 
 /** The page target the program shows, attached, with everything it needs in force. */
@@ -326,6 +328,9 @@ export class ChromiumWebView implements HostedWebView {
           setting: idleReset,
           waitingScreen: await this.#options.waitingScreen,
           report: reporter.event,
+          ...(this.#options.resetOutsidePage
+            ? { resetOutsidePage: this.#options.resetOutsidePage }
+            : {}),
         })
       : undefined;
     return {

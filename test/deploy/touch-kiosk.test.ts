@@ -158,13 +158,14 @@ describe("the touch kiosk under sway, with its on-screen keyboard", { skip: sway
     const before = await names();
 
     // squeekboard's own menu (Emoji, Terminal, "Keyboard Settings") is not there: with one
-    // layout, the menu has no entry and does not open. Taps are taken in order: once a letter
-    // typed after it is in the field, the globe key's tap has been dealt with.
+    // layout, the menu has no entry, an empty bubble at most (about 1,300 pixels; the menu with
+    // entries changes over 5,000). Taps are taken in order: once a letter typed after it is in
+    // the field, the globe key's tap has been dealt with.
     await tap(pointer, keys.globe as [number, number]);
     await tap(pointer, keys.a as [number, number]);
     await waitFor(() => lastValue(server).endsWith("a"), 10_000, "the letter after the globe key");
     const shot = await kiosk.screenshot();
-    assert.ok(menuChange(shot, up) < 50, `no menu (${savedShot(shot, "no-menu")})`);
+    assert.ok(menuChange(shot, up) < 2000, `no menu entry (${savedShot(shot, "no-menu")})`);
     const started = [...(await names())].filter((name) => !before.has(name));
     assert.deepEqual(started, [], "no new program");
     assert.equal((await swayWindows(kiosk)).length, 1, "no new window");

@@ -84,7 +84,10 @@ export async function startSwayKiosk(
 ): Promise<SwayKiosk> {
   // The program as deployed: built JavaScript, configuration outside the program's folder.
   const folder = await mkdtemp(join(tmpdir(), "vitrine-sway-"));
-  t.after(() => rm(folder, { recursive: true, force: true }));
+  // Hooks run in the order they were added: once sway has started, the folder goes after it
+  // and everything it started has ended (Chromium writes into its profile until then).
+  let swayStarted = false;
+  t.after(() => (swayStarted ? undefined : rm(folder, { recursive: true, force: true })));
   await chmod(folder, 0o755);
   await run(process.execPath, [
     join(root, "node_modules/typescript/bin/tsc"),
@@ -175,6 +178,7 @@ export async function startSwayKiosk(
   sway.stderr?.on("data", (chunk: Buffer) => {
     output = (output + chunk.toString()).slice(-50_000);
   });
+  swayStarted = true;
   const exited = new Promise<number | null>((resolve) => sway.once("exit", resolve));
   const profile = join(home, ".local/share/vitrine/profile");
   t.after(async () => {
@@ -193,6 +197,7 @@ export async function startSwayKiosk(
     } catch {
       // none was left
     }
+    await rm(folder, { recursive: true, force: true, maxRetries: 5 });
   });
 
   const asUser = { PATH: "/usr/bin:/bin", XDG_RUNTIME_DIR: runtime };

@@ -4,6 +4,7 @@
 import { join } from "node:path";
 import type { EngineEnd, WebViewEngine } from "../linux/engine.ts";
 import type { Reporter } from "../linux/failure-report.ts";
+import { restoreKeyboardSettings } from "../linux/keyboard-settings.ts";
 import type { PlatformSettings } from "../linux/platform-settings.ts";
 import { loadWaitingScreen } from "../linux/waiting-screen.ts";
 import type { NavigationDecision } from "../webview/navigation-policy.ts";
@@ -131,10 +132,12 @@ export class ChromiumPlatform implements WebViewEngine {
         !this.#settings.headless &&
         this.#settings.window === undefined &&
         !this.#environment.WAYLAND_DISPLAY,
+      screenKeyboard: this.#settings.screenKeyboard === true,
       reporter: this.#reporter,
       waitingScreen: loadWaitingScreen(this.#settings.assets, this.#reporter.event),
       onUnrecoverable: (why) => this.#endBrowser(why),
       idleReset: this.#settings.idleReset,
+      ...(this.#settings.screenKeyboard ? { resetOutsidePage: () => this.#resetKeyboard() } : {}),
       recovery: {
         ...this.#options.recovery,
         configuredPageSource: this.#options.configuredPageSource,
@@ -149,6 +152,15 @@ export class ChromiumPlatform implements WebViewEngine {
       () => {}, // the shell hears of it from `ready` itself
     );
     return this.#webView;
+  }
+
+  /** The next visitor gets the operator's keyboard layout, whatever the last one picked. */
+  async #resetKeyboard(): Promise<void> {
+    const runtime = this.#environment.XDG_RUNTIME_DIR;
+    if (!runtime) return;
+    if (await restoreKeyboardSettings(this.#settings.assets, runtime)) {
+      this.#reporter.event("the on-screen keyboard has the operator's layouts again");
+    }
   }
 
   /** Closes the browser cleanly (what the page stored is kept) and gives the profile up. */

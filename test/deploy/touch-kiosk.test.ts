@@ -1,16 +1,28 @@
 import assert from "node:assert/strict";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { describe, test } from "node:test";
 import { slowness, waitFor } from "../support/program.ts";
 import { coverage, lightShare, type Screenshot } from "../support/screens.ts";
-import { startHttpsServer, type TestServer } from "../support/servers.ts";
-import { startSwayKiosk, swaySkip } from "../support/sway-kiosk.ts";
+import { html, startHttpsServer, type TestServer } from "../support/servers.ts";
 import {
+  type SwayKiosk,
+  type SwayKioskOptions,
+  startSwayKiosk,
+  swaySkip,
+} from "../support/sway-kiosk.ts";
+import {
+  fieldRows,
   keys,
+  layoutKeys,
+  layoutsKey,
+  leavingPage,
+  lowFieldPage,
   menuChange,
+  nextPage,
   output,
   pageRows,
   savedShot,
-  settingsEntry,
   showKeyboard,
   swayWindows,
   tap,
@@ -23,10 +35,12 @@ describe("the touch kiosk under sway, with its on-screen keyboard", { skip: sway
     t: Parameters<typeof startSwayKiosk>[0],
     server: TestServer,
     unitEnvironment: Record<string, string> = {},
+    options: SwayKioskOptions = {},
   ) {
     server.routes.set("/", touchPage);
     // As deploy/install --touch sets it in the unit's drop-in.
     const kiosk = await startSwayKiosk(t, `${server.origin}/`, {
+      ...options,
       unitEnvironment: { VITRINE_SCREEN_KEYBOARD: "1", ...unitEnvironment },
     });
     await waitForPageAlone(kiosk, "the page on the whole output", 60_000);
@@ -134,7 +148,7 @@ describe("the touch kiosk under sway, with its on-screen keyboard", { skip: sway
     );
   });
 
-  test("the keyboard's menu starts nothing, and a keyboard that crashed comes back", async (t) => {
+  test("the globe key opens nothing without layouts to choose, and a keyboard that crashed comes back", async (t) => {
     const server = await startHttpsServer();
     t.after(() => server.close());
     const { kiosk, pointer } = await start(t, server);
@@ -143,47 +157,17 @@ describe("the touch kiosk under sway, with its on-screen keyboard", { skip: sway
       new Set((await kiosk.processes()).map((line) => line.replace(/^\d+\s+/, "").split(" ")[0]));
     const before = await names();
 
-    // The globe key's menu: Emoji and Terminal (greyed out), and "Keyboard Settings".
-    let menu: Screenshot | undefined;
-    let tapped = 0;
-    await waitFor(
-      async () => {
-        if (Date.now() - tapped > 3000 * slowness) {
-          await tap(pointer, keys.globe as [number, number]);
-          tapped = Date.now();
-        }
-        const last = menu;
-        menu = await kiosk.screenshot();
-        // Open, and done fading in.
-        return menuChange(menu, up) > 5000 && last !== undefined && menuChange(menu, last) < 50;
-      },
-      20_000,
-      "the globe key's menu",
-    );
-    savedShot(menu as Screenshot, "menu");
-    const printed = kiosk.output().length;
-    await tap(pointer, settingsEntry);
-    // The entry asks for the desktop's settings over a D-Bus session the kiosk does not have:
-    // what it started, if anything, would be there by the time the menu has gone.
-    let left: Screenshot | undefined;
-    await waitFor(
-      async () => {
-        left = await kiosk.screenshot();
-        return menuChange(left, menu as Screenshot) > 5000;
-      },
-      20_000,
-      () => `the menu to close (${left && savedShot(left, "menu-left")})`,
-    );
-    t.diagnostic(
-      `squeekboard, at the entry's tap: ${kiosk.output().slice(printed).trim() || "nothing"}`,
-    );
-    const after = await names();
-    const started = [...after].filter((name) => !before.has(name));
-    assert.deepEqual(
-      started,
-      [],
-      `no new program; squeekboard said: ${kiosk.output().slice(printed)}`,
-    );
+    // squeekboard's own menu (Emoji, Terminal, "Keyboard Settings") is not there: with one
+    // layout, the menu has no entry, an empty bubble at most (about 1,300 pixels; the menu with
+    // entries changes over 5,000). Taps are taken in order: once a letter typed after it is in
+    // the field, the globe key's tap has been dealt with.
+    await tap(pointer, keys.globe as [number, number]);
+    await tap(pointer, keys.a as [number, number]);
+    await waitFor(() => lastValue(server).endsWith("a"), 10_000, "the letter after the globe key");
+    const shot = await kiosk.screenshot();
+    assert.ok(menuChange(shot, up) < 2000, `no menu entry (${savedShot(shot, "no-menu")})`);
+    const started = [...(await names())].filter((name) => !before.has(name));
+    assert.deepEqual(started, [], "no new program");
     assert.equal((await swayWindows(kiosk)).length, 1, "no new window");
 
     // squeekboard crashes: it is started again, and shows for the next field.
@@ -301,6 +285,225 @@ describe("the touch kiosk under sway, with its on-screen keyboard", { skip: sway
       "the page out of full screen",
     );
     await showKeyboard(kiosk, pointer);
+  });
+
+  describe("no page without a focused field keeps the keyboard", () => {
+    const drawn = (server: TestServer, what: string) =>
+      reports(server).filter((report) => report.get("what") === what).length;
+    async function leavingKiosk(t: Parameters<typeof startSwayKiosk>[0], idleReset?: number) {
+      const server = await startHttpsServer();
+      t.after(() => server.close());
+      server.routes.set("/", leavingPage);
+      server.routes.set("/next", nextPage);
+      const kiosk = await startSwayKiosk(t, `${server.origin}/`, {
+        unitEnvironment: {
+          VITRINE_SCREEN_KEYBOARD: "1",
+          ...(idleReset ? { VITRINE_IDLE_RESET: `${idleReset}s` } : {}),
+        },
+      });
+      await waitForPageAlone(kiosk, "the page on the whole output", 60_000);
+      return { server, kiosk, pointer: await kiosk.pointer() };
+    }
+    /** Rounds of it, enough to tell: before the fix it stayed up in a third of them. */
+    const rounds = Number(process.env.VITRINE_TOUCH_ROUNDS) || 12;
+    /** Where the keyboard stayed up; a page alone on the output is one without it. */
+    async function keyboardDown(kiosk: SwayKiosk, where: string, stuck: string[]) {
+      try {
+        await waitForPageAlone(kiosk, where, 10_000);
+      } catch {
+        stuck.push(`${where}: ${savedShot(await kiosk.screenshot(), `stuck-${stuck.length}`)}`);
+      }
+    }
+
+    test("Enter submits the field's form, or a letter makes the page's script leave", async (t) => {
+      const { server, kiosk, pointer } = await leavingKiosk(t);
+      const stuck: string[] = [];
+      for (let round = 0; round < rounds; round++) {
+        const way = round % 2 === 0 ? "Enter" : "a letter";
+        await showKeyboard(kiosk, pointer);
+        const shown = drawn(server, "next");
+        await tap(pointer, (way === "Enter" ? keys.enter : keys.a) as [number, number]);
+        await waitFor(
+          () => drawn(server, "next") > shown,
+          20_000,
+          `the next page (round ${round}, ${way})`,
+        );
+        await keyboardDown(kiosk, `the next page, round ${round} (${way})`, stuck);
+        // The new document has a hardware keyboard's keys at once, without a tap.
+        const pressed = drawn(server, "key x");
+        await kiosk.press("x");
+        await waitFor(
+          () => drawn(server, "key x") > pressed,
+          10_000,
+          `a key on the next page (round ${round})`,
+        );
+        const back = drawn(server, "form");
+        await tap(pointer, [640, 100]);
+        await waitFor(() => drawn(server, "form") > back, 20_000, "the form page again");
+        await keyboardDown(kiosk, `the form page again, round ${round}`, stuck);
+      }
+      const stuckRounds = new Set(stuck.map((where) => /round (\d+)/.exec(where)?.[1]));
+      t.diagnostic(`the keyboard stayed up in ${stuckRounds.size} of ${rounds} rounds`);
+      assert.deepEqual(stuck, [], "the keyboard down on each page");
+    });
+
+    test("the idle reset after a visitor left the field's page", async (t) => {
+      const idle = Math.ceil(4 * slowness);
+      const { server, kiosk, pointer } = await leavingKiosk(t, idle);
+      const stuck: string[] = [];
+      const resets = Math.ceil((rounds * 2) / 3);
+      for (let round = 0; round < resets; round++) {
+        await showKeyboard(kiosk, pointer);
+        const shown = drawn(server, "next");
+        await tap(pointer, keys.enter as [number, number]);
+        await waitFor(
+          () => drawn(server, "next") > shown,
+          20_000,
+          `the next page (round ${round})`,
+        );
+        // Nobody touches the screen again: the next visitor finds the start page.
+        const started = drawn(server, "form");
+        await waitFor(
+          () => drawn(server, "form") > started,
+          (idle + 20) * 1000,
+          `the idle reset (round ${round})`,
+        );
+        await keyboardDown(kiosk, `the start page after the idle reset, round ${round}`, stuck);
+      }
+      t.diagnostic(`the keyboard stayed up after ${stuck.length} of ${resets} resets`);
+      assert.deepEqual(stuck, [], "the keyboard down after each reset");
+    });
+  });
+
+  describe("a field in the lower part of the screen rises above the keyboard", () => {
+    const cases = [
+      { name: "in the page, on a 1280x720 screen", width: 1280, height: 720, frame: false },
+      { name: "in the page, on an 800x480 panel", width: 800, height: 480, frame: false },
+      { name: "in a frame of another site, 1280x720", width: 1280, height: 720, frame: true },
+      { name: "in a frame of another site, 800x480", width: 800, height: 480, frame: true },
+    ];
+    for (const { name, width, height, frame } of cases) {
+      test(name, async (t) => {
+        const server = await startHttpsServer();
+        t.after(() => server.close());
+        const framed = await startHttpsServer();
+        t.after(() => framed.close());
+        server.routes.set("/", html(lowFieldPage(height, frame ? framed.origin : undefined)));
+        framed.routes.set("/field", html(lowFieldPage(height)));
+        const kiosk = await startSwayKiosk(t, `${server.origin}/`, {
+          unitEnvironment: { VITRINE_SCREEN_KEYBOARD: "1" },
+          output: { width, height },
+        });
+        let first: Screenshot | undefined;
+        let rows: number[] = [];
+        await waitFor(
+          async () => {
+            first = await kiosk.screenshot().catch(() => undefined);
+            rows = first && first.width === width ? fieldRows(first) : [];
+            return rows.length === 60;
+          },
+          60_000,
+          () =>
+            `the page with its field (${rows.length} rows of it, ${first && savedShot(first, "low-field-first")}); sway said:\n${kiosk.output().slice(-2000)}`,
+        );
+        assert.ok((rows[0] as number) >= height / 2, "the field in the lower half at first");
+        const pointer = await kiosk.pointer();
+
+        // A tap on the field: the keyboard rises, the window shrinks above it.
+        let above = height;
+        let tapped = 0;
+        let shot: Screenshot | undefined;
+        await waitFor(
+          async () => {
+            if (Date.now() - tapped > 3000 * slowness) {
+              await pointer.clickAt(200, height - 70, width, height);
+              tapped = Date.now();
+            }
+            above = (await swayWindows(kiosk))[0]?.rect.height ?? height;
+            if (above >= height) return false;
+            shot = await kiosk.screenshot();
+            rows = fieldRows(shot);
+            // The whole field in sight, above the keyboard.
+            return rows.length === 60 && (rows.at(-1) as number) < above;
+          },
+          30_000,
+          () =>
+            `the field above the keyboard, which leaves ${above} rows (the field on rows ${rows[0]} to ${rows.at(-1)}, ${shot && savedShot(shot, "low-field")})`,
+        );
+      });
+    }
+  });
+
+  test("the operator's layouts, and nothing else, in the globe key's menu; the idle reset brings the first back", async (t) => {
+    const server = await startHttpsServer();
+    t.after(() => server.close());
+    const idle = Math.ceil(6 * slowness);
+    // The operator's key, as the README gives it: German first, French as well.
+    const { kiosk, pointer } = await start(
+      t,
+      server,
+      { VITRINE_IDLE_RESET: `${idle}s` },
+      { keyboardSettings: layoutsKey(["de", "fr"]) },
+    );
+    const operatorFile = join(kiosk.assets, "keyboard/glib-2.0/settings/keyfile");
+    const operator = await readFile(operatorFile, "utf8");
+    /** The letter a tap on the keyboard's first key types: q in German, a in French. */
+    const values = () => reports(server).filter((report) => report.get("what") === "value");
+    const firstKey = async () => {
+      const before = values().length;
+      await tap(pointer, layoutKeys.first);
+      await waitFor(() => values().length > before, 10_000, "a letter from the first key");
+      return lastValue(server).at(-1);
+    };
+    const up = await showKeyboard(kiosk, pointer);
+    assert.equal(await firstKey(), "q", `German at first (${savedShot(up, "layout-first")})`);
+    await tap(pointer, layoutKeys.umlaut);
+    await waitFor(() => lastValue(server).endsWith("ü"), 10_000, "the German keyboard's ü");
+
+    // The globe key's menu: the two layouts, and nothing above them (squeekboard's own menu
+    // adds Emoji, Terminal and "Keyboard Settings").
+    let menu: Screenshot | undefined;
+    let tapped = 0;
+    await waitFor(
+      async () => {
+        if (Date.now() - tapped > 3000 * slowness) {
+          await tap(pointer, keys.globe as [number, number]);
+          tapped = Date.now();
+        }
+        const last = menu;
+        menu = await kiosk.screenshot();
+        return menuChange(menu, up) > 2000 && last !== undefined && menuChange(menu, last) < 50;
+      },
+      20_000,
+      "the globe key's menu",
+    );
+    const file = savedShot(menu as Screenshot, "layouts-menu");
+    assert.ok(
+      menuChange(menu as Screenshot, up, layoutKeys.aboveLayouts) < 50,
+      `no entry above the layouts (${file})`,
+    );
+    // The visitor picks French, which the keyboard shows at once.
+    await tap(pointer, layoutKeys.french);
+    await waitFor(
+      async () => menuChange(await kiosk.screenshot(), menu as Screenshot) > 2000,
+      20_000,
+      "the menu to close",
+    );
+    assert.equal(await firstKey(), "a", "French once the visitor picked it");
+
+    // The visitor leaves; nobody touches the screen until the reset.
+    const started = server.requests.filter((request) => request.path === "/").length;
+    await tap(pointer, [800, 200]);
+    await waitForPageAlone(kiosk, "the page alone", 20_000);
+    await waitFor(
+      () => server.requests.filter((request) => request.path === "/").length > started,
+      (idle + 20) * 1000,
+      "the idle reset",
+    );
+    await waitForPageAlone(kiosk, "the start page", 20_000);
+    await showKeyboard(kiosk, pointer);
+    assert.equal(await firstKey(), "q", "the next visitor has German again");
+    assert.equal(await readFile(operatorFile, "utf8"), operator, "the operator's file as it was");
   });
 
   test("the waiting screen fills the shared window until the site answers", async (t) => {

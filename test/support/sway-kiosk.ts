@@ -48,6 +48,8 @@ export const swaySkip =
 
 export interface SwayKiosk {
   readonly runtime: string;
+  /** VITRINE_ASSETS, the folder of the .env and the keyboard's settings. */
+  readonly assets: string;
   readonly profile: string;
   /** sway's exit status, once it has ended. */
   readonly exited: Promise<number | null>;
@@ -68,6 +70,10 @@ export interface SwayKiosk {
 export interface SwayKioskOptions {
   /** The unit's environment additions, as a drop-in of the unit sets them. */
   readonly unitEnvironment?: Record<string, string>;
+  /** Lines added to the keyboard's key file, as an operator adds them. */
+  readonly keyboardSettings?: string;
+  /** A panel of this size instead of the headless output's 1280x720, as an operator's `output` line sets it. */
+  readonly output?: { readonly width: number; readonly height: number };
 }
 
 /** Starts sway with the deployed configuration, and the program under it, showing `url`. */
@@ -78,7 +84,10 @@ export async function startSwayKiosk(
 ): Promise<SwayKiosk> {
   // The program as deployed: built JavaScript, configuration outside the program's folder.
   const folder = await mkdtemp(join(tmpdir(), "vitrine-sway-"));
-  t.after(() => rm(folder, { recursive: true, force: true }));
+  // Hooks run in the order they were added: once sway has started, the folder goes after it
+  // and everything it started has ended (Chromium writes into its profile until then).
+  let swayStarted = false;
+  t.after(() => (swayStarted ? undefined : rm(folder, { recursive: true, force: true })));
   await chmod(folder, 0o755);
   await run(process.execPath, [
     join(root, "node_modules/typescript/bin/tsc"),
@@ -114,8 +123,15 @@ export async function startSwayKiosk(
   await writeFile(join(assets, ".env"), `APP_URL=${url}\n`);
   // The keyboard's settings, where deploy/install --touch puts them beside the .env.
   await cp(join(root, "deploy/keyboard"), join(assets, "keyboard"), { recursive: true });
+  const keyfile = join(assets, "keyboard/glib-2.0/settings/keyfile");
+  if (options.keyboardSettings) {
+    await writeFile(keyfile, `${await readFile(keyfile, "utf8")}${options.keyboardSettings}`);
+  }
   for (const path of [home, runtime, assets])
     execFileSync("chown", ["-R", `${nobody.uid}:${nobody.gid}`, path]);
+  // The keyboard's settings are the operator's, as deploy/install leaves them: root's, read-only
+  // for the kiosk's user.
+  execFileSync("chown", ["-R", "0:0", join(assets, "keyboard")]);
   await chown(folder, 0, 0);
 
   // The unit's own command line, with the deployed configuration file as the unit has it.
@@ -124,6 +140,14 @@ export async function startSwayKiosk(
   assert.deepEqual(command, ["/opt/vitrine/bin/vitrine-sway", "-c", "/etc/vitrine/sway.conf"]);
   const configuration = join(folder, "sway.conf");
   await cp(join(root, "deploy/sway-kiosk.conf"), configuration);
+  if (options.output) {
+    const { width, height } = options.output;
+    const deployed = await readFile(configuration, "utf8");
+    await writeFile(
+      configuration,
+      `${deployed}\noutput HEADLESS-1 mode --custom ${width}x${height}\n`,
+    );
+  }
   const unitEnvironment = Object.fromEntries(
     [...unit.matchAll(/^Environment=(\w+)=(.*)$/gm)].map((match) => [match[1], match[2]]),
   );
@@ -154,6 +178,7 @@ export async function startSwayKiosk(
   sway.stderr?.on("data", (chunk: Buffer) => {
     output = (output + chunk.toString()).slice(-50_000);
   });
+  swayStarted = true;
   const exited = new Promise<number | null>((resolve) => sway.once("exit", resolve));
   const profile = join(home, ".local/share/vitrine/profile");
   t.after(async () => {
@@ -176,6 +201,7 @@ export async function startSwayKiosk(
     // takes a moment: the folder is removed after that (a browser still writing its profile made
     // the removal fail).
     await waitFor(() => browserPids(profile).length === 0, 10_000, "the browser to be gone");
+    await rm(folder, { recursive: true, force: true, maxRetries: 5 });
   });
 
   const asUser = { PATH: "/usr/bin:/bin", XDG_RUNTIME_DIR: runtime };
@@ -191,6 +217,7 @@ export async function startSwayKiosk(
   });
   return {
     runtime,
+    assets,
     profile,
     exited,
     output: () => output,

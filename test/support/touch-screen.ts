@@ -31,8 +31,24 @@ for (const [row, letters, first, step] of [
     keys[letter] = [Math.round(first + i * step), rows[row] as number];
   });
 }
-/** "Keyboard Settings" in the menu of the globe key. */
-export const settingsEntry: [number, number] = [350, 592];
+/**
+ * The keyboard's key file group that sets its layouts (xkb names), as an operator writes it: the
+ * first is shown at start and after each idle reset.
+ */
+export const layoutsKey = (layouts: string[]) =>
+  `\n[org/gnome/desktop/input-sources]\nsources=[${layouts.map((name) => `('xkb', '${name}')`).join(", ")}]\n`;
+
+/**
+ * squeekboard's German and French layouts on the output (eleven keys a row): the first key (q in
+ * German, a in French), German's ü, and the globe key's menu with German and French: the French
+ * entry, and the box above the two entries, where squeekboard's own menu has more.
+ */
+export const layoutKeys = {
+  first: [125, 405] as [number, number],
+  umlaut: [1153, 405] as [number, number],
+  french: [287, 566] as [number, number],
+  aboveLayouts: [250, 440, 370, 535] as Box,
+};
 
 const blue: [number, number, number] = [0, 0, 200];
 const green: [number, number, number] = [0, 160, 0];
@@ -58,11 +74,19 @@ export function pageRows(shot: Screenshot, top = 0, bottom = shot.height): numbe
   return count;
 }
 
-/** Pixels that differ between two shots, in the box around the globe key's menu. */
-export function menuChange(one: Screenshot, other: Screenshot): number {
+/** A box of the output: left, top, right and bottom edges. */
+export type Box = readonly [number, number, number, number];
+
+/** Pixels that differ between two shots, in the box around the globe key's menu by default. */
+export function menuChange(
+  one: Screenshot,
+  other: Screenshot,
+  box: Box = [260, 500, 440, 620],
+): number {
   let changed = 0;
-  for (let y = 500; y < 620; y++) {
-    for (let x = 260; x < 440; x++) {
+  const [left, top, right, bottom] = box;
+  for (let y = top; y < bottom; y++) {
+    for (let x = left; x < right; x++) {
       const [a, b] = [one.pixel(x, y), other.pixel(x, y)];
       if (Math.abs(a[0] - b[0]) + Math.abs(a[1] - b[1]) + Math.abs(a[2] - b[2]) > 12) changed++;
     }
@@ -170,4 +194,60 @@ export async function waitForPageAlone(
     timeoutMs,
     () => `${what} (${rows} of ${output.height} rows); sway said:\n${kiosk.output().slice(-3000)}`,
   );
+}
+
+/**
+ * The page of `touchPage`'s colours and field, in a form: Enter on the keyboard submits it to
+ * /next, and a letter typed makes the page's script go there itself (`location.href`), both with
+ * the field focused.
+ */
+export const leavingPage =
+  html(`<style>html, body { margin: 0; height: 100%; background: rgb(0, 0, 200); }
+  input { position: absolute; left: 0; top: 0; width: 400px; height: 60px; border: 0; padding: 0;
+    background: rgb(0, 160, 0); color: rgb(0, 160, 0); caret-color: transparent; outline: none; }</style>
+  <form action="/next"><input id="field" name="q" autocomplete="off"></form>
+  <script>
+    requestAnimationFrame(() => requestAnimationFrame(() => fetch("/report?what=form")));
+    document.getElementById("field").addEventListener("input", () => { location.href = "/next?by=script"; });
+  </script>`);
+
+/**
+ * Where `leavingPage` goes: no field at all; it says when it has drawn and when it has a key of
+ * a hardware keyboard, and a tap goes back.
+ */
+export const nextPage =
+  html(`<style>html, body { margin: 0; height: 100%; background: rgb(0, 0, 200); }</style>
+  <script>
+    requestAnimationFrame(() => requestAnimationFrame(() => fetch("/report?what=next")));
+    addEventListener("keydown", (event) => fetch("/report?what=key " + event.key));
+    addEventListener("pointerdown", () => { location.href = "/"; });
+  </script>`);
+
+/**
+ * A long page with a field in the lower part of an output of that height, in the page itself or
+ * in a frame of `frameOrigin` (a page of three screens, as tall as its frame): nothing moves
+ * until the keyboard comes.
+ */
+export function lowFieldPage(height: number, frameOrigin?: string): string {
+  // Laid out at the screen's width: without the tag, the settings' wide viewport scales it.
+  const style = `<meta name="viewport" content="width=device-width">
+    <style>html, body { margin: 0; background: rgb(0, 0, 200); }
+    body { height: ${3 * height}px; }
+    iframe { display: block; border: 0; width: 100%; height: ${3 * height}px; }
+    input { position: absolute; left: 0; top: ${height - 100}px; width: 400px; height: 60px;
+      border: 0; padding: 0; background: rgb(0, 160, 0); color: rgb(0, 160, 0);
+      caret-color: transparent; outline: none; }</style>`;
+  return frameOrigin
+    ? `${style}<iframe src="${frameOrigin}/field"></iframe>`
+    : `${style}<input id="field" autocomplete="off">`;
+}
+
+/** The rows of the shot, from the top, where the field's colour shows at its left edge. */
+export function fieldRows(shot: Screenshot): number[] {
+  const rows: number[] = [];
+  for (let y = 0; y < shot.height; y++) {
+    const [r, g, b] = shot.pixel(100, y);
+    if (Math.abs(r - green[0]) + Math.abs(g - green[1]) + Math.abs(b - green[2]) < 12) rows.push(y);
+  }
+  return rows;
 }

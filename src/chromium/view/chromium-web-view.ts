@@ -40,6 +40,7 @@ import { HeldRequests } from "./requests/held-requests.ts";
 import { VisitorReset } from "./visitor-reset.ts";
 import { WindowGeometry } from "./window-geometry.ts";
 import { errorPageCover } from "./world/error-page-cover.ts";
+import { keepFocusedFieldInView } from "./world/field-in-view.ts";
 import { watchFullscreen } from "./world/fullscreen-watch.ts";
 import { GuardWorld } from "./world/guard-world.ts";
 import { watchInput } from "./world/input-watch.ts";
@@ -71,6 +72,8 @@ function lightColourScheme(session: CdpSession): Promise<unknown> {
 export interface ChromiumWebViewOptions {
   /** Stretch the window over the screen when nobody else made it full screen. */
   readonly coverScreen: boolean;
+  /** An on-screen keyboard shares the screen (a touch kiosk under sway). */
+  readonly screenKeyboard?: boolean;
   readonly reporter: Reporter;
   /** The address of the program's own screen for when the configured page cannot be shown. */
   readonly waitingScreen: Promise<string>;
@@ -83,6 +86,8 @@ export interface ChromiumWebViewOptions {
   readonly idleReset?: IdleResetSetting | undefined;
   /** When a load of the configured page counts as slow (10 s; shorter in tests). */
   readonly slowLoadMs?: number;
+  /** At that reset, what the visitor changed outside the page is put back as well. */
+  readonly resetOutsidePage?: () => Promise<void>;
 }
 
 /** The page target the program shows, attached, with everything it needs in force. */
@@ -236,6 +241,7 @@ export class ChromiumWebView implements HostedWebView {
     world.install(errorPageCover);
     const mainFrame = new MainFrame(connection, world);
     watchFullscreen(connection, world, () => this.#fullscreenHandler);
+    if (this.#options.screenKeyboard) keepFocusedFieldInView(world);
     const idleReset = this.#options.idleReset;
     if (idleReset) watchInput(world, () => this.#attached?.visitorReset?.input());
     watchNewWindows(world, (url) => {
@@ -359,6 +365,9 @@ export class ChromiumWebView implements HostedWebView {
           setting: idleReset,
           waitingScreen: await this.#options.waitingScreen,
           report: reporter.event,
+          ...(this.#options.resetOutsidePage
+            ? { resetOutsidePage: this.#options.resetOutsidePage }
+            : {}),
         })
       : undefined;
     return {
@@ -373,7 +382,9 @@ export class ChromiumWebView implements HostedWebView {
       geometry,
       recovery,
       visitorReset,
-      inputGap: new CommitInputGap(mainFrame, session),
+      inputGap: new CommitInputGap(mainFrame, session, {
+        activateAfterGap: this.#options.screenKeyboard !== true,
+      }),
       background: new OwnScreenBackground(mainFrame, session),
     };
   }

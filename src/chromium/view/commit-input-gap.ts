@@ -13,6 +13,19 @@
 import type { CdpSession, Disposable } from "../cdp/connection.ts";
 import type { MainFrame } from "./main-frame.ts";
 
+export interface CommitInputGapOptions {
+  /**
+   * Whether the page's window is activated once input is back (Page.bringToFront), for a new
+   * document that missed its focus while input was off. Under sway the new document keeps the
+   * keyboard's focus without it (a hardware key reached it in 20 of 20 navigations), and with an
+   * on-screen keyboard the activation is harmful: sway then takes the text input's focus away and
+   * gives it back, and Chromium enables text input again for the field of the document that has
+   * gone, so the keyboard stayed up over the new page (in 15 of 40 navigations from a focused
+   * field; in none of 60 without the activation).
+   */
+  readonly activateAfterGap: boolean;
+}
+
 /**
  * A document that never draws (a window the screen no longer shows, where Chromium draws no
  * frames) must not leave the screen without input: past this bound, input comes back.
@@ -21,6 +34,7 @@ const longestGapMs = 10_000;
 
 export class CommitInputGap implements Disposable {
   readonly #session: CdpSession;
+  readonly #options: CommitInputGapOptions;
   readonly #subscriptions: Disposable[];
   #state: "open" | "before commit" | "before first frame" | "before the frame draws" = "open";
   #bound: NodeJS.Timeout | undefined;
@@ -29,8 +43,9 @@ export class CommitInputGap implements Disposable {
   /** The frame whose new document must draw before input comes back. */
   #waitingFrame: string | undefined;
 
-  constructor(mainFrame: MainFrame, session: CdpSession) {
+  constructor(mainFrame: MainFrame, session: CdpSession, options: CommitInputGapOptions) {
     this.#session = session;
+    this.#options = options;
     this.#subscriptions = [
       mainFrame.on("committed", () => {
         if (this.#state === "before commit") this.#state = "before first frame";
@@ -101,6 +116,6 @@ export class CommitInputGap implements Disposable {
     this.#session.sendMayFail("Input.setIgnoreInputEvents", { ignore: false });
     // The new document missed its focus while input was off, and would see no key until the
     // next touch: the page takes the keyboard again (the kiosk has no other window to give it to).
-    this.#session.sendMayFail("Page.bringToFront");
+    if (this.#options.activateAfterGap) this.#session.sendMayFail("Page.bringToFront");
   }
 }

@@ -24,6 +24,8 @@ export interface VisitorResetOptions {
   /** The address of the waiting screen, which is not the start page. */
   readonly waitingScreen: string;
   readonly report: (line: string) => void;
+  /** Puts what the visitor changed outside the page back as the operator set it (the on-screen keyboard's layout). */
+  readonly resetOutsidePage?: () => Promise<void>;
 }
 
 export class VisitorReset implements Disposable {
@@ -58,6 +60,12 @@ export class VisitorReset implements Disposable {
     this.#options.report(
       `nobody touched the screen for ${seconds(setting.afterMs)}; ${setting.clear ? "forgetting the visitor and " : ""}loading the configured page again`,
     );
+    // Beside the page's load, and never in its way: its failure is said, the page still comes.
+    const outside = this.#options
+      .resetOutsidePage?.()
+      .catch((error: unknown) =>
+        this.#options.report(error instanceof Error ? error.message : String(error)),
+      );
     if (setting.clear) await this.#forgetVisitor();
     // Chromium prunes nothing while a load is pending: the history goes once the configured
     // page (or where it redirected) is committed.
@@ -76,6 +84,7 @@ export class VisitorReset implements Disposable {
       }
     }
     committed?.dispose();
+    await outside;
     this.#idle.restarted();
     this.#page.recovery.afterFirstPageLoad(failure);
   }

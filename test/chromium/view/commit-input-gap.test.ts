@@ -93,10 +93,18 @@ describe("input while a document of the page takes over", () => {
       back: false,
     },
   ];
-  for (const { name, events, back } of cases) {
-    test(`${back ? "comes back" : "stays off"} when ${name}`, async () => {
+  // With an on-screen keyboard the window is not activated when input is back.
+  for (const [{ name, events, back }, activateAfterGap] of cases.flatMap(
+    (entry) =>
+      [
+        [entry, true],
+        [entry, false],
+      ] as const,
+  )) {
+    const keyboard = activateAfterGap ? "" : " (an on-screen keyboard)";
+    test(`${back ? "comes back" : "stays off"} when ${name}${keyboard}`, async () => {
       const { browser, mainFrame, session } = watchedPage();
-      const gap = new CommitInputGap(mainFrame, session);
+      const gap = new CommitInputGap(mainFrame, session, { activateAfterGap });
       const ready = gap.beforeCommit();
       await browser.settled();
       const off = browser.commands.find(({ method }) => method === "Input.setIgnoreInputEvents");
@@ -119,12 +127,11 @@ describe("input while a document of the page takes over", () => {
         .filter((command) => command.method === "Input.setIgnoreInputEvents")
         .map((command) => command.params.ignore);
       assert.deepEqual(switches, back ? [true, false] : [true]);
-      if (back) {
-        assert.ok(
-          browser.commands.some((command) => command.method === "Page.bringToFront"),
-          "the page takes the keyboard again",
-        );
-      }
+      assert.equal(
+        browser.commands.some((command) => command.method === "Page.bringToFront"),
+        back && activateAfterGap,
+        "the page's window activated once input is back, unless it shares the screen with a keyboard",
+      );
       assert.deepEqual(browser.failures, []);
       assert.deepEqual(browser.lines, []);
       gap.dispose();
@@ -169,7 +176,7 @@ describe("input while a document of a frame takes over", () => {
 
   test("a frame with the keyboard has input off from its document's arrival until it drew", async () => {
     const { browser, mainFrame, session } = watchedPage();
-    const gap = new CommitInputGap(mainFrame, session);
+    const gap = new CommitInputGap(mainFrame, session, { activateAfterGap: true });
     browser.send(frameDocument);
     await handled(browser);
     browser.send(fromFrame("vitrineKeyboard"));
@@ -188,7 +195,7 @@ describe("input while a document of a frame takes over", () => {
 
   test("a frame without the keyboard switches nothing", async () => {
     const { browser, mainFrame, session } = watchedPage();
-    const gap = new CommitInputGap(mainFrame, session);
+    const gap = new CommitInputGap(mainFrame, session, { activateAfterGap: true });
     await gap.beforeFrameCommit("FRAME");
     await handled(browser);
     assert.deepEqual(switches(browser), []);

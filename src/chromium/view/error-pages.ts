@@ -5,8 +5,10 @@
 // and the page runs on; in the page itself, the page goes back to the document it showed, or the
 // recovery shows the configured page. One journal line each, with Chromium's reason.
 
+import type { Protocol } from "devtools-protocol";
 import { journalAddress } from "../../linux/journal-address.ts";
 import type { CdpConnection, CdpSession, Disposable } from "../cdp/connection.ts";
+import { isTargetGone } from "../cdp/errors.ts";
 
 /** Chromium's error pages are documents of this scheme, whatever failed. */
 const errorPageScheme = "chrome-error:";
@@ -36,8 +38,20 @@ export interface ErrorPagesOptions {
   readonly replacePage: (why: string) => void;
 }
 
-/** How long a broken document may take to be committed before the page is left regardless. */
+/**
+ * How long a broken document may take to be committed, or the load to end without it, before
+ * the page's history is asked which of the two happened. Chromium says one or the other well
+ * before: the bound only keeps a wait from lasting for ever.
+ */
 const commitWaitMs = 10_000;
+
+/**
+ * How long the page's history is asked for while Chromium takes a new document in, before the
+ * page counts as having none to go back to.
+ */
+const historyWaitMs = 10_000;
+
+type NavigationHistory = Protocol.Page.GetNavigationHistoryResponse;
 
 export class ErrorPages implements Disposable {
   readonly #connection: CdpConnection;
@@ -75,8 +89,10 @@ export class ErrorPages implements Disposable {
   }
 
   /**
-   * A document of the page broke off after it was let through: once Chromium has committed what
-   * arrived of it (an empty page), the page goes back as from an error page.
+   * A document of the page broke off after it was let through. Once Chromium has committed what
+   * arrived of it (an empty page), the page goes back as from an error page; when the load ended
+   * without it (another document took its place, the load was stopped), the page shows what it
+   * showed, and stays.
    */
   documentBroke(url: string, why: string): void {
     const session = this.#page();
@@ -90,18 +106,36 @@ export class ErrorPages implements Disposable {
       return;
     }
     let settled = false;
-    const leave = () => {
+    const settle = (then: () => void | Promise<void>) => {
       if (settled) return;
       settled = true;
       clearTimeout(bound);
-      subscription.dispose();
-      void this.#leavePage(session, why);
+      for (const subscription of subscriptions) subscription.dispose();
+      void then();
     };
-    const subscription = this.#connection.on("Page.frameNavigated", ({ frame }, sessionId) => {
-      if (sessionId === session.sessionId && frame.id === session.targetId && frame.url === url)
-        leave();
-    });
-    const bound = setTimeout(leave, commitWaitMs);
+    const stays = () => this.#options.report(`${why}; it stays as it was`);
+    const ofTheMainFrame = (frameId: string, sessionId: string | undefined) =>
+      sessionId === session.sessionId && frameId === session.targetId;
+    // Without a commit of it, the history tells whether it came unseen.
+    const askTheHistory = async () => {
+      const history = await this.#history(session);
+      if (history?.entries[history.currentIndex]?.url === url) await this.#leavePage(session, why);
+      else stays();
+    };
+    const subscriptions = [
+      this.#connection.on("Page.frameNavigated", ({ frame }, sessionId) => {
+        if (!ofTheMainFrame(frame.id, sessionId)) return;
+        if (frame.url === url) settle(() => this.#leavePage(session, why));
+        // An error page in its place is undone, with its own line.
+        else if (frame.url.startsWith(errorPageScheme)) settle(() => undefined);
+        // Another document took its place: that is what the page shows.
+        else settle(stays);
+      }),
+      this.#connection.on("Page.frameStoppedLoading", ({ frameId }, sessionId) => {
+        if (ofTheMainFrame(frameId, sessionId)) settle(askTheHistory);
+      }),
+    ];
+    const bound = setTimeout(() => settle(askTheHistory), commitWaitMs);
     bound.unref();
   }
 
@@ -128,7 +162,7 @@ export class ErrorPages implements Disposable {
 
   /** Back to the document the page showed before, or the configured page when there is none. */
   async #leavePage(session: CdpSession, why: string): Promise<void> {
-    const history = await session.send("Page.getNavigationHistory").catch(() => undefined);
+    const history = await this.#history(session);
     const previous = history?.entries[history.currentIndex - 1];
     // Back to the document it showed; the program's own screens (data:) are no such document.
     if (previous && /^https?:/i.test(previous.url)) {
@@ -137,6 +171,55 @@ export class ErrorPages implements Disposable {
       return;
     }
     this.#options.replacePage(why);
+  }
+
+  /**
+   * The page's history, or nothing when the page is gone or keeps refusing it. The renderer says
+   * it committed a document before the browser has taken it in, and until then the page answers
+   * "Not attached to an active page": it is asked again each time the browser says more of the
+   * page (its target's new address, the end of its load), until it answers.
+   */
+  async #history(session: CdpSession): Promise<NavigationHistory | undefined> {
+    let news = 0;
+    let wake: (() => void) | undefined;
+    const heard = () => {
+      news++;
+      wake?.();
+    };
+    const subscriptions = [
+      this.#connection.on("Target.targetInfoChanged", ({ targetInfo }) => {
+        if (targetInfo.targetId === session.targetId) heard();
+      }),
+      this.#connection.on("Page.frameStoppedLoading", ({ frameId }, sessionId) => {
+        if (sessionId === session.sessionId && frameId === session.targetId) heard();
+      }),
+    ];
+    const until = performance.now() + historyWaitMs;
+    try {
+      for (;;) {
+        const before = news;
+        try {
+          return await session.send("Page.getNavigationHistory");
+        } catch (error) {
+          if (isTargetGone(error)) return undefined;
+        }
+        const left = until - performance.now();
+        if (left <= 0) return undefined;
+        // News that came while it was asked may be what it waited for: asked again at once.
+        if (news !== before) continue;
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, left);
+          timer.unref();
+          wake = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+        wake = undefined;
+      }
+    } finally {
+      for (const subscription of subscriptions) subscription.dispose();
+    }
   }
 }
 

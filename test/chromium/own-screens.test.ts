@@ -38,14 +38,21 @@ describe("the configured page that cannot be shown gives the waiting screen", ()
     const program = await startProgram(t, {
       env: "APP_URL=https://vitrine-first-run.invalid/start?token=secret#part\n",
     });
+    const failure = `vitrine: the configured page https://vitrine-first-run.invalid/start (APP_URL in ${program.assets}/.env) could not be loaded (NameNotResolved: the name is not known here: no network yet, or no such name); trying again in 1 s`;
     await waitFor(
-      () => program.stderr().includes("\n"),
-      15_000,
-      () => `a line on standard error (so far: ${JSON.stringify(program.stderr())})`,
+      () => program.stderr().split("\n").includes(failure),
+      30_000,
+      () => `the failure's line (so far: ${JSON.stringify(program.stderr())})`,
     );
-    assert.equal(
-      program.stderr().split("\n")[0],
-      `vitrine: the configured page https://vitrine-first-run.invalid/start (APP_URL in ${program.assets}/.env) could not be loaded (NameNotResolved: the name is not known here: no network yet, or no such name); trying again in 1 s`,
+    // A resolver that takes its time to say no makes the load slow first: that line names the
+    // address and the file as well.
+    assert.ok(
+      program
+        .stderr()
+        .startsWith(
+          `vitrine: the configured page https://vitrine-first-run.invalid/start (APP_URL in ${program.assets}/.env) `,
+        ),
+      program.stderr(),
     );
     assert.doesNotMatch(program.stderr(), /token=|#part/, "neither query nor fragment is written");
   });

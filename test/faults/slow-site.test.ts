@@ -8,7 +8,7 @@ import { startHttpsServer } from "../support/servers.ts";
 const waitingBackground: [number, number, number] = [24, 26, 30];
 const blue: [number, number, number] = [0, 0, 200];
 const slowLine =
-  /^the configured page is slow: no answer after \d+(\.\d+)? s; still waiting for it behind the waiting screen$/;
+  /^the configured page \S+(?: \(APP_URL in \S+\))? is slow: no answer after \d+(\.\d+)? s; still waiting for it behind the waiting screen$/;
 
 describe("a site slow to answer at start, on a screen", () => {
   test("shows the waiting screen, says so once, and shows the page when it comes, on the same load", async (t) => {

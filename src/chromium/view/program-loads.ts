@@ -30,6 +30,8 @@ export class ProgramLoads {
   readonly #requests: HeldRequests;
   readonly #reporter: Reporter;
   readonly #slowLoadMs: number;
+  /** Where the configured page's address came from, named with it in the journal. */
+  readonly #configuredPageSource: string | undefined;
   /** Loads of the configured page whose answer was a download, until Chromium reports it. */
   readonly #ownDownloads = new Set<string>();
   /** Downloads of content the page made itself (blob:), reported and not yet loaded. */
@@ -41,12 +43,14 @@ export class ProgramLoads {
     requests: HeldRequests,
     reporter: Reporter,
     slowLoadMs = defaultSlowLoadMs,
+    configuredPageSource?: string,
   ) {
     this.#session = session;
     this.#mainFrame = mainFrame;
     this.#requests = requests;
     this.#reporter = reporter;
     this.#slowLoadMs = slowLoadMs;
+    this.#configuredPageSource = configuredPageSource;
   }
 
   /**
@@ -88,7 +92,7 @@ export class ProgramLoads {
         if (!url.startsWith("data:")) resolve();
       });
     });
-    const slowness = this.#noteSlowness();
+    const slowness = this.#noteSlowness(params.uri);
     const failure = await this.load(params, { configured: true }).catch((error: unknown) => {
       slowness.dispose();
       throw error;
@@ -116,11 +120,12 @@ export class ProgramLoads {
    * its document (or one that took over from it) committed, the load failed, or the page's
    * process went.
    */
-  #noteSlowness(): Disposable {
+  #noteSlowness(address: string): Disposable {
     const timer = setTimeout(() => {
       dispose();
+      const source = this.#configuredPageSource ? ` (${this.#configuredPageSource})` : "";
       this.#reporter.event(
-        `the configured page is slow: no answer after ${this.#slowLoadMs / 1000} s; still waiting for it behind the waiting screen`,
+        `the configured page ${journalAddress(address)}${source} is slow: no answer after ${this.#slowLoadMs / 1000} s; still waiting for it behind the waiting screen`,
       );
     }, this.#slowLoadMs);
     timer.unref();

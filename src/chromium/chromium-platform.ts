@@ -215,7 +215,9 @@ export class ChromiumPlatform implements WebViewEngine {
     }
     const executable = findChromium(platform.browser, environment.PATH ?? "");
     this.#stage = `the profile folder "${platform.profile}" to be ready`;
-    this.#lock = await prepareProfile(platform.profile, this.#reporter);
+    this.#lock = await prepareProfile(platform.profile, this.#reporter, {
+      toolkitColours: !environment.WAYLAND_DISPLAY,
+    });
     try {
       const ownEnvironment = await withBlackWindowTheme(
         join(platform.profile, "window-theme"),

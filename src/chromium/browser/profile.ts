@@ -186,13 +186,22 @@ const preferences: Json = {
   printing: { enabled: false },
   // No offer to translate the page.
   translate: { enabled: false },
-  // Chromium's own colours from the GTK theme, which is the program's (window-theme.ts): the
-  // view's background, shown whenever a new page process has not drawn yet (after a crash, between
-  // the waiting screen and the page), is then the theme's dark instead of Chromium's grey or white.
-  extensions: { theme: { system_theme: 1 } },
 };
 
-async function applySettings(folder: string): Promise<void> {
+/**
+ * Where Chromium takes its own colours from (its `extensions.theme.system_theme`). Under X11 from
+ * the GTK theme, which is the program's (window-theme.ts): the view's background, shown whenever a
+ * new page process has not drawn yet (after a crash, between the waiting screen and the page), is
+ * then the theme's dark instead of Chromium's grey or white. Under a Wayland compositor Chromium's
+ * own (dark grey, 60, 60, 60): with the GTK theme's a new Chromium showed full-screen white frames
+ * before its first page there (3 start-ups in 54 under sway, none in 56 without it). Written at
+ * every start, so a profile moved from one display server to the other follows.
+ */
+function themeSettings(toolkitColours: boolean): Json {
+  return { extensions: { theme: { system_theme: toolkitColours ? 1 : 0 } } };
+}
+
+async function applySettings(folder: string, toolkitColours: boolean): Promise<void> {
   const localStatePath = join(folder, "Local State");
   await writeFile(
     localStatePath,
@@ -202,7 +211,9 @@ async function applySettings(folder: string): Promise<void> {
   await mkdir(join(folder, "Default"), { recursive: true, mode: 0o700 });
   await writeFile(
     preferencesPath,
-    JSON.stringify(merge(await readJson(preferencesPath), preferences)),
+    JSON.stringify(
+      merge(merge(await readJson(preferencesPath), preferences), themeSettings(toolkitColours)),
+    ),
   );
 }
 
@@ -272,6 +283,7 @@ function unwritableReport(folder: string, entries: readonly string[]): string {
 export async function prepareProfile(
   folder: string,
   reporter?: { event(line: string): void },
+  { toolkitColours = true }: { readonly toolkitColours?: boolean } = {},
 ): Promise<ProfileLock> {
   const resolved = resolve(folder);
   if (kernelFileSystems.some((root) => resolved === root || resolved.startsWith(`${root}/`))) {
@@ -289,7 +301,7 @@ export async function prepareProfile(
   try {
     // Before Chromium reads them: it would go on writing after a power cut's damage, and lose it.
     await repairDamagedStores(folder, (line) => reporter?.event(line));
-    await applySettings(folder);
+    await applySettings(folder, toolkitColours);
   } catch (cause) {
     lock.release();
     throw new ProfileNotWritableError(folder, { cause });

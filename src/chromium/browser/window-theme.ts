@@ -7,9 +7,9 @@
 // Chromium takes a dark window colour for a dark desktop and would tell every page so
 // (prefers-color-scheme: dark); the view undoes that (see `lightColourScheme`).
 //
-// With the profile set to take Chromium's colours from GTK, a text view's background is also
-// the view's own background, which shows wherever a new page process has not drawn yet: after a
-// page's process crashed, and as the waiting screen gives way to the page. Without it those
+// Under X11, with the profile set to take Chromium's colours from GTK (profile.ts), a text view's
+// background is also the view's own background, which shows wherever a new page process has not
+// drawn yet: after a page's process crashed, and as the waiting screen gives way to the page. Without it those
 // frames were Chromium's grey (60, 60, 60) or white; with it they are the waiting screen's colour.
 // Chromium's crash page ("Can't open this page") still shows on the window's black for the few
 // tens of milliseconds until the next page process has its frame: no switch turns it off.

@@ -194,7 +194,7 @@ const preferences: Json = {
  * new page process has not drawn yet (after a crash, between the waiting screen and the page), is
  * then the theme's dark instead of Chromium's grey or white. Under a Wayland compositor Chromium's
  * own (dark grey, 60, 60, 60): with the GTK theme's a new Chromium showed full-screen white frames
- * before its first page there (3 start-ups in 54 under sway, none in 56 without it). Written at
+ * before its first page there (3 start-ups in 116 under sway, none in 118 without it). Written at
  * every start, so a profile moved from one display server to the other follows.
  */
 function themeSettings(toolkitColours: boolean): Json {

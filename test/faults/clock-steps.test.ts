@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { describe, type TestContext, test } from "node:test";
 import { type Kiosk, startKiosk } from "../support/kiosk.ts";
-import { childPids, slowness, waitFor, within } from "../support/program.ts";
+import { childPids, slowness, stretched, waitFor, within } from "../support/program.ts";
 import { html, startHttpsServer } from "../support/servers.ts";
 
 const day = 24 * 60 * 60 * 1000;
@@ -123,13 +123,16 @@ describe("the wall clock stepping, in real Chromium", () => {
       const server = await startHttpsServer();
       t.after(() => server.close());
       server.routes.set("/", html("<p id='app'>app</p><script>window.marker = 1;</script>"));
-      const kiosk = await startKiosk(t, `${server.origin}/`, { hangTimeoutMs: 2000 });
+      // The hang bound grows with the machine's slowness, so that the busy moment stays well
+      // inside it however long the wait for the steps below takes here.
+      const kiosk = await startKiosk(t, `${server.origin}/`, { hangTimeoutMs: stretched(4000) });
       await kiosk.waitUntil("window.marker === 1");
       stepWallClock(t, 1);
-      // Half the hang bound, and several probes long: each probe sent meanwhile waits across a
-      // step of a day, and is checked while it waits.
+      // Several probes long: each probe sent meanwhile waits across steps of a day, and is
+      // checked while it waits. Three steps while the processes are stopped.
       const resume = stop(t, await processesOf(kiosk, which));
-      await new Promise((resolve) => setTimeout(resolve, 1000));
+      const stoppedAt = Date.now();
+      await waitFor(() => Date.now() - stoppedAt >= 3 * day, 2000, "three steps of the wall clock");
       resume();
       // The probes that waited are answered now; the checks made while they waited are done.
       await waitFor(

@@ -5,8 +5,7 @@
 
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { startKiosk, type Teardown } from "../test/support/kiosk.ts";
-import { waitFor } from "../test/support/program.ts";
+import { navigationsSettled, startKiosk, type Teardown } from "../test/support/kiosk.ts";
 import { html, startHttpServer, startHttpsServer } from "../test/support/servers.ts";
 import { median, ratio } from "./support.ts";
 
@@ -51,24 +50,8 @@ async function round(): Promise<number> {
 }
 
 /** Waits until every navigation so far is decided and nothing is left on its way. */
-async function settled(listeners: number | undefined): Promise<void> {
-  await kiosk.waitUntil("document.readyState === 'complete'");
-  await waitFor(
-    () => kiosk.decisions.length === decided,
-    10_000,
-    () => `${decided} decisions (${kiosk.decisions.length} so far)`,
-  );
-  // The health probes of the page and of the browser send a command every few seconds; one may
-  // be on its way now, so the counts are awaited, not read once.
-  await waitFor(
-    () =>
-      kiosk.connection.pendingCount === 0 &&
-      kiosk.webView.pendingCount === 0 &&
-      (listeners === undefined || kiosk.connection.listenerCount === listeners),
-    10_000,
-    () =>
-      `no pending command or request${listeners === undefined ? "" : ` and ${listeners} listeners`} (now ${kiosk.connection.pendingCount} commands, ${kiosk.webView.pendingCount} requests, ${kiosk.connection.listenerCount} listeners)`,
-  );
+function settled(listeners: number | undefined): Promise<void> {
+  return navigationsSettled(kiosk, decided, listeners);
 }
 
 /** The heap with the test servers' and the kiosk's own records (they live here too) dropped. */

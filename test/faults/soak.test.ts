@@ -4,8 +4,7 @@
 
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { startKiosk } from "../support/kiosk.ts";
-import { waitFor } from "../support/program.ts";
+import { navigationsSettled, startKiosk } from "../support/kiosk.ts";
 import { html, startHttpServer, startHttpsServer } from "../support/servers.ts";
 
 const navigations = 300;
@@ -19,7 +18,6 @@ describe("a soak of navigations", () => {
     secure.routes.set("/", html("<p>soak</p>"));
     const kiosk = await startKiosk(t, `${secure.origin}/`);
     await kiosk.waitUntil("document.readyState === 'complete'");
-    const webView = kiosk.webView;
 
     let decided = 0;
     const round = async () => {
@@ -32,25 +30,7 @@ describe("a soak of navigations", () => {
       }
     };
     /** Every navigation so far decided, and nothing on its way: counts read after that. */
-    const settled = async (listeners?: number) => {
-      await kiosk.waitUntil("document.readyState === 'complete'");
-      await waitFor(
-        () => kiosk.decisions.length === decided,
-        10_000,
-        () => `${decided} decisions (${kiosk.decisions.length} so far)`,
-      );
-      // The health probes of the page and of the browser send a command every few seconds;
-      // one may be on its way now, so the counts are awaited, not read once.
-      await waitFor(
-        () =>
-          kiosk.connection.pendingCount === 0 &&
-          webView.pendingCount === 0 &&
-          (listeners === undefined || kiosk.connection.listenerCount === listeners),
-        10_000,
-        () =>
-          `no pending command or request${listeners === undefined ? "" : ` and ${listeners} listeners`} (now ${kiosk.connection.pendingCount} commands, ${webView.pendingCount} requests, ${kiosk.connection.listenerCount} listeners)`,
-      );
-    };
+    const settled = (listeners?: number) => navigationsSettled(kiosk, decided, listeners);
     // The program's first load is decided too: the soak's own are counted from here.
     kiosk.decisions.length = 0;
     // A first round sets up what stays for the program's life (sessions, the error page's).

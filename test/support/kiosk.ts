@@ -294,3 +294,31 @@ export async function startKiosk(
     },
   };
 }
+
+/**
+ * Waits until the kiosk has decided `decided` navigations and has nothing on its way (and, when
+ * given, holds `listeners` protocol listeners): what a soak reads its counts after. The health
+ * probes of the page and of the browser send a command every few seconds; one may be on its way,
+ * so the counts are awaited, not read once.
+ */
+export async function navigationsSettled(
+  kiosk: Kiosk,
+  decided: number,
+  listeners?: number,
+): Promise<void> {
+  await kiosk.waitUntil("document.readyState === 'complete'");
+  await waitFor(
+    () => kiosk.decisions.length === decided,
+    10_000,
+    () => `${decided} decisions (${kiosk.decisions.length} so far)`,
+  );
+  await waitFor(
+    () =>
+      kiosk.connection.pendingCount === 0 &&
+      kiosk.webView.pendingCount === 0 &&
+      (listeners === undefined || kiosk.connection.listenerCount === listeners),
+    10_000,
+    () =>
+      `no pending command or request${listeners === undefined ? "" : ` and ${listeners} listeners`} (now ${kiosk.connection.pendingCount} commands, ${kiosk.webView.pendingCount} requests, ${kiosk.connection.listenerCount} listeners)`,
+  );
+}

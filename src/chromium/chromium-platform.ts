@@ -6,6 +6,7 @@ import type { EngineEnd, WebViewEngine } from "../linux/engine.ts";
 import type { Reporter } from "../linux/failure-report.ts";
 import { restoreKeyboardSettings } from "../linux/keyboard-settings.ts";
 import type { PlatformSettings } from "../linux/platform-settings.ts";
+import type { ShownScreen } from "../linux/service-notifier.ts";
 import { loadWaitingScreen } from "../linux/waiting-screen.ts";
 import type { NavigationDecision } from "../webview/navigation-policy.ts";
 import type { PageAnswers } from "../webview/page-answers.ts";
@@ -51,6 +52,10 @@ export interface ChromiumPlatformOptions {
   readonly slowLoadMs?: number;
   /** Where the configured page's address came from, named in the journal with its failures. */
   readonly configuredPageSource?: string;
+  /** Told each time the view has drawn a new document, with what it is (the service's status). */
+  readonly onShown?: (screen: ShownScreen) => void;
+  /** Told at every probe that found the page alive (the service's watchdog). */
+  readonly onAlive?: () => void;
 }
 
 export class ChromiumPlatform implements WebViewEngine {
@@ -141,7 +146,9 @@ export class ChromiumPlatform implements WebViewEngine {
       recovery: {
         ...this.#options.recovery,
         configuredPageSource: this.#options.configuredPageSource,
+        ...(this.#options.onAlive ? { onAlive: this.#options.onAlive } : {}),
       },
+      ...(this.#options.onShown ? { onShown: this.#options.onShown } : {}),
       ...(this.#options.onDecided ? { onDecided: this.#options.onDecided } : {}),
       ...(this.#options.slowLoadMs ? { slowLoadMs: this.#options.slowLoadMs } : {}),
     });

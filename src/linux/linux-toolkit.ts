@@ -25,6 +25,7 @@ import {
   processEnvironment,
 } from "./platform-settings.ts";
 import { ProgramLifetime } from "./program-lifetime.ts";
+import { ServiceNotifier } from "./service-notifier.ts";
 
 /** The shell's record of what it shows. */
 export class Shell {
@@ -184,8 +185,13 @@ export class LinuxPlatform {
 
   /** Runs the app until the browser ends or the program is asked to stop, then exits. */
   async runApp(app: App): Promise<never> {
+    const pipe = this.#settings.notifyPipe;
+    const notifier = pipe === undefined ? undefined : ServiceNotifier.open(pipe, reportEvent);
     const engine = new ChromiumPlatform(this.#settings, this.#environment, standardErrorReporter, {
       configuredPageSource: `APP_URL in ${envFileIn(this.#settings.assets)}`,
+      ...(notifier
+        ? { onShown: (screen) => notifier.shown(screen), onAlive: () => notifier.alive() }
+        : {}),
     });
     this.#lifetime.waitingFor(() => engine.stage);
     this.#lifetime.onStop(() => engine.shutdown());

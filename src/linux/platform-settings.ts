@@ -41,6 +41,11 @@ export interface PlatformSettings {
   readonly idleReset?: IdleResetSetting | undefined;
   /** VITRINE_DEBUG=1: a failure's report carries its stack. */
   readonly debug?: boolean;
+  /**
+   * VITRINE_NOTIFY_PIPE: where the units' relay (deploy/vitrine-notify) takes the service
+   * manager's notifications; it sets it only when systemd asked for them. Not the operator's.
+   */
+  readonly notifyPipe?: string | undefined;
 }
 
 export interface IdleResetSetting {
@@ -125,6 +130,7 @@ export function platformSettingsFrom(environment: NodeJS.ProcessEnv): PlatformSe
     startupLimitMs: seconds(environment, "VITRINE_START_TIMEOUT"),
     idleReset: idleReset(environment),
     debug: flag(environment, "VITRINE_DEBUG"),
+    notifyPipe: environment.VITRINE_NOTIFY_PIPE || undefined,
   };
 }
 

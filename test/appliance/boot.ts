@@ -155,6 +155,22 @@ for (const unit of units) {
         const fellBack = /starts on the software renderer from now on/.test(journal);
         figures.push(fellBack ? "software renderer after one crash" : "no sway crash");
       }
+      // Ready with the page drawn, which the unit's status names, and the watchdog armed.
+      const service = unit === "x11" ? "vitrine-x11" : "vitrine";
+      await waitFor(
+        async () =>
+          (
+            await machine.shell.run(`systemctl show -p StatusText --value ${service}`)
+          ).output.trim() === "showing https://kiosk.test/",
+        60_000,
+        "the unit's status to name the page",
+      );
+      const shown = await machine.shell.check(
+        `systemctl show -p ActiveState -p SubState -p WatchdogUSec ${service}`,
+      );
+      assert.match(shown, /^ActiveState=active$/m);
+      assert.match(shown, /^SubState=running$/m);
+      assert.match(shown, /^WatchdogUSec=1min 30s$/m);
     });
 
     test("Chromium killed: the page is back, and the journal says so", async () => {
@@ -246,8 +262,27 @@ for (const unit of units) {
     });
 
     const service = unit === "x11" ? "vitrine-x11" : "vitrine";
+    test("a wedged program: the watchdog restarts the unit, and the page is back", async () => {
+      const before = await browserPid(machine);
+      const stopped = Date.now();
+      // The program stopped, not ended: nothing tells the unit but the watchdog it no longer feeds.
+      await machine.shell.check("pkill -STOP -u vitrine -f 'dist/app/main.js'");
+      await waitFor(
+        async () =>
+          /Watchdog timeout/.test(
+            (await machine.shell.run(`journalctl -b -u ${service} --no-pager -o cat`)).output,
+          ),
+        240_000,
+        "systemd's watchdog timeout for the unit",
+      );
+      await newBrowser(machine, before);
+      await untilPage("after the watchdog's restart");
+      figures.push(`a stopped program to page ${((Date.now() - stopped) / 1000).toFixed(1)} s`);
+    });
+
     test("systemctl restart and stop: clean, and nothing of the kiosk left", async () => {
-      await machine.shell.check(`systemctl restart ${service}`);
+      // A notify unit's restart returns once the program is ready: its page drawn.
+      await machine.shell.check(`systemctl restart ${service}`, 200_000);
       const seconds = await untilPage("after systemctl restart");
       figures.push(`systemctl restart to page ${seconds.toFixed(1)} s`);
       await machine.shell.check(`systemctl stop ${service}`);
@@ -260,7 +295,7 @@ for (const unit of units) {
       assert.equal(state.output.trim(), "inactive", "stopped, not failed");
       const journal = await machine.shell.check("journalctl -b -t vitrine --no-pager -o cat");
       assert.doesNotMatch(journal, /Assertion failed|ResetStdio/);
-      await machine.shell.check(`systemctl start ${service}`);
+      await machine.shell.check(`systemctl start ${service}`, 200_000);
       await untilPage("after systemctl start");
     });
 

@@ -5,6 +5,7 @@
 
 import type { Reporter } from "../../linux/failure-report.ts";
 import type { IdleResetSetting } from "../../linux/platform-settings.ts";
+import type { ShownScreen } from "../../linux/service-notifier.ts";
 import type { NavigationDecision } from "../../webview/navigation-policy.ts";
 import type { PageAnswers } from "../../webview/page-answers.ts";
 import type {
@@ -88,6 +89,8 @@ export interface ChromiumWebViewOptions {
   readonly slowLoadMs?: number;
   /** At that reset, what the visitor changed outside the page is put back as well. */
   readonly resetOutsidePage?: () => Promise<void>;
+  /** Told each time a new document of the view has drawn its first frame, with what it is. */
+  readonly onShown?: (screen: ShownScreen) => void;
 }
 
 /** The page target the program shows, attached, with everything it needs in force. */
@@ -120,6 +123,8 @@ export class ChromiumWebView implements HostedWebView {
   #fullscreenHandler: FullscreenHandler | undefined;
   /** The address of the main frame's document, as far as it is known to be intact. */
   #showing: string | undefined;
+  /** The waiting screen's address, once it is known. */
+  #waitingScreen: string | undefined;
 
   /** Starts preparing the page as soon as the browser is up; requests wait for that. */
   constructor(
@@ -131,6 +136,9 @@ export class ChromiumWebView implements HostedWebView {
     this.#settings = settings;
     this.#answers = answers;
     this.#options = options;
+    void options.waitingScreen.then((address) => {
+      this.#waitingScreen = address;
+    });
     this.#page = browser.then((started) => this.#attach(started));
     this.#page.then(
       (page) => {
@@ -229,6 +237,15 @@ export class ChromiumWebView implements HostedWebView {
     page.requests.dispose();
     page.newWindows.dispose();
     page.sessions.dispose();
+  }
+
+  /** What the drawn document is: the program's own screens, or a page of the site. */
+  #screenShown(): ShownScreen | undefined {
+    const address = this.#showing;
+    if (address === undefined) return undefined;
+    if (address === this.#waitingScreen) return { kind: "waiting screen" };
+    if (address === failedBuildPage) return { kind: "error screen" };
+    return { kind: "page", address };
   }
 
   async #attach(browser: ChromiumBrowser): Promise<AttachedPage> {
@@ -342,6 +359,10 @@ export class ChromiumWebView implements HostedWebView {
       }),
       mainFrame.on("crashed", () => {
         this.#showing = undefined;
+      }),
+      mainFrame.on("drawn", () => {
+        const screen = this.#screenShown();
+        if (screen) this.#options.onShown?.(screen);
       }),
     );
     const view = {

@@ -31,6 +31,12 @@ export interface RecoveryOptions {
    * a page that ran well, which comes straight back and starts the back-off over.
    */
   readonly ranWellMs?: number;
+  /**
+   * The page is alive, told at every probe: it answered the last one, or it is between
+   * documents by the program's own doing or the site's (a reload waiting for its back-off, a
+   * document on its way), which is no hang either. Not told while an answer is overdue.
+   */
+  readonly onAlive?: () => void;
 }
 
 /**
@@ -287,7 +293,10 @@ export class PageRecovery {
       );
       return;
     }
-    if (this.#retry || this.#loading) return;
+    if (this.#retry || this.#loading) {
+      this.#options.onAlive?.();
+      return;
+    }
     const sentAt = this.#probeSentAt;
     if (sentAt !== undefined) {
       if (monotonicNow() - sentAt < this.#hangTimeoutMs) return;
@@ -307,14 +316,13 @@ export class PageRecovery {
       return;
     }
     this.#probeSentAt = monotonicNow();
-    this.#session.send("Runtime.evaluate", { expression: "0", silent: true }).then(
-      () => {
-        this.#probeSentAt = undefined;
-      },
-      () => {
-        // A page between documents answers with an error: it answered.
-        this.#probeSentAt = undefined;
-      },
-    );
+    const answered = () => {
+      this.#probeSentAt = undefined;
+      if (!this.#disposed) this.#options.onAlive?.();
+    };
+    // A page between documents answers with an error: it answered.
+    this.#session
+      .send("Runtime.evaluate", { expression: "0", silent: true })
+      .then(answered, answered);
   }
 }

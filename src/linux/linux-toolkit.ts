@@ -141,6 +141,11 @@ export async function startApp(
   };
 }
 
+/** A failure in a few words for a journal line: its kind and message. */
+function errorSummary(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
 /** The configuration file in the assets folder. */
 function envFileIn(assetsFolder: string): string {
   return `${assetsFolder.replace(/\/$/, "")}/.env`;
@@ -204,6 +209,7 @@ export class LinuxPlatform {
     });
     this.#lifetime.started();
     this.#lifetime.onStop(() => running.stop());
+    this.#lifetime.onReload(() => this.#reloadConfiguration(running));
     process.exit(await running.finished);
   }
 
@@ -214,6 +220,31 @@ export class LinuxPlatform {
       this.#report(error);
       process.exit(1);
     });
+  }
+
+  /**
+   * The service's reload: the app reads the `.env` again and shows its page in the same browser.
+   * A file that cannot be used keeps the page on screen, and the journal says why. The platform
+   * settings are the process's environment, which only a restart renews.
+   */
+  async #reloadConfiguration(running: RunningApp): Promise<void> {
+    const envFile = envFileIn(this.#settings.assets);
+    if (running.setUpFailure !== undefined || !running.state.reloadConfiguration) {
+      reportEvent(
+        `reload: ${envFile} is read again only at a restart while the configuration error screen is shown`,
+      );
+      return;
+    }
+    try {
+      await running.state.reloadConfiguration();
+    } catch (error) {
+      const hint = configurationHint(error, this.#settings.assets);
+      reportEvent(
+        `reload: ${envFile} cannot be used (${errorSummary(error)}${hint ? `; ${hint}` : ""}); the page shown is kept`,
+      );
+      return;
+    }
+    reportEvent(`reload: ${envFile} read again; loading its page in the same browser`);
   }
 
   /** The platform's report, with what to check in the configuration when that is the cause. */

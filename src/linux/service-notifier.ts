@@ -45,7 +45,13 @@ export class ServiceNotifier {
    */
   static open(pipe: string, report: (line: string) => void): ServiceNotifier | undefined {
     try {
-      return new ServiceNotifier(openSync(pipe, constants.O_WRONLY | constants.O_NONBLOCK), report);
+      const notifier = new ServiceNotifier(
+        openSync(pipe, constants.O_WRONLY | constants.O_NONBLOCK),
+        report,
+      );
+      // The relay's own line, never passed on: where the unit's reload signal is to go.
+      notifier.#send([`VITRINE_PROGRAM_PID=${process.pid}`]);
+      return notifier;
     } catch (error) {
       const { code } = error as NodeJS.ErrnoException;
       report(`cannot open the service manager's pipe "${pipe}" (${code}); systemd is told nothing`);

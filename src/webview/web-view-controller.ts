@@ -78,6 +78,16 @@ export class WebViewController {
     return this.#inOrder(() => this.platform.load(params));
   }
 
+  /**
+   * Makes a parsed address the view's start page, in place of the first one loaded, and loads it.
+   * @throws {ArgumentError} "Missing scheme in uri: " when it has no scheme (at once, not later).
+   */
+  loadStartPage(uri: Uri): Promise<void> {
+    if (uri.scheme === "") throw new ArgumentError(`Missing scheme in uri: ${redactedText(uri)}`);
+    const params = { uri: uri.text, method: "get" as const, headers: {} };
+    return this.#inOrder(() => this.platform.loadStartPage(params));
+  }
+
   setFullscreenHandler(handler: FullscreenHandler | undefined): void {
     this.#hasFullscreenHandler = handler !== undefined;
     this.platform.setFullscreenHandler(handler);

@@ -190,6 +190,18 @@ export class ChromiumWebView implements HostedWebView {
     page.recovery.afterFirstPageLoad(await page.loads.configured(params, true));
   }
 
+  async loadStartPage(params: LoadRequestParams): Promise<void> {
+    const page = await this.#page;
+    // Every recovery and reset repeats the first load: from now on, this one.
+    this.#firstLoad = params;
+    // The page on screen stays until the new one's document arrives, as at a navigation; the
+    // history is cut to the new page once it is shown, as after a recovery.
+    void page.loads.configured(params, true).then(
+      (failure) => page.recovery.afterFirstPageLoad(failure),
+      (error: unknown) => page.connection.reportUnlessGone(error),
+    );
+  }
+
   /** The program's own screen, unless it is showing already. */
   async showWaitingScreen(): Promise<void> {
     const [page, address] = await Promise.all([this.#page, this.#options.waitingScreen]);

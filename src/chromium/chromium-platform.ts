@@ -20,7 +20,7 @@ import { chromiumSwitches } from "./browser/switches.ts";
 import { withoutSystemHandlers } from "./browser/system-handlers.ts";
 import { withBlackWindowTheme } from "./browser/window-theme.ts";
 import { ChromiumWebView } from "./view/chromium-web-view.ts";
-import type { RecoveryOptions } from "./view/page-recovery.ts";
+import type { RecoveryKind, RecoveryOptions } from "./view/page-recovery.ts";
 
 /** A window was asked for, but there is no screen to show it on. */
 export class NoDisplayError extends Error {
@@ -56,6 +56,8 @@ export interface ChromiumPlatformOptions {
   readonly onShown?: (screen: ShownScreen) => void;
   /** Told at every probe that found the page alive (the service's watchdog). */
   readonly onAlive?: () => void;
+  /** Told of each recovery of the page as it begins, by its kind (the metrics). */
+  readonly onRecovery?: (kind: RecoveryKind) => void;
 }
 
 export class ChromiumPlatform implements WebViewEngine {
@@ -147,6 +149,7 @@ export class ChromiumPlatform implements WebViewEngine {
         ...this.#options.recovery,
         configuredPageSource: this.#options.configuredPageSource,
         ...(this.#options.onAlive ? { onAlive: this.#options.onAlive } : {}),
+        ...(this.#options.onRecovery ? { onRecovery: this.#options.onRecovery } : {}),
       },
       ...(this.#options.onShown ? { onShown: this.#options.onShown } : {}),
       ...(this.#options.onDecided ? { onDecided: this.#options.onDecided } : {}),

@@ -5,6 +5,7 @@
 import type { App, AppState, AvailableSpace, ScreenDescription } from "../app/toolkit.ts";
 import { noInsets } from "../app/toolkit.ts";
 import { ChromiumPlatform } from "../chromium/chromium-platform.ts";
+import type { RecoveryKind } from "../chromium/view/page-recovery.ts";
 import type { AssetStore } from "../config/asset-store.ts";
 import { EmptyEnvFileError, FileNotFoundError } from "../config/errors.ts";
 import type { ViewSpace, WebViewHandle } from "../webview/platform-web-view.ts";
@@ -19,13 +20,14 @@ import {
   standardErrorReporter,
 } from "./failure-report.ts";
 import { FolderAssetStore } from "./folder-asset-store.ts";
+import { MetricsFile } from "./metrics-file.ts";
 import {
   type PlatformSettings,
   platformSettingsFrom,
   processEnvironment,
 } from "./platform-settings.ts";
 import { ProgramLifetime } from "./program-lifetime.ts";
-import { ServiceNotifier } from "./service-notifier.ts";
+import { ServiceNotifier, type ShownScreen } from "./service-notifier.ts";
 
 /** The shell's record of what it shows. */
 export class Shell {
@@ -192,11 +194,24 @@ export class LinuxPlatform {
   async runApp(app: App): Promise<never> {
     const pipe = this.#settings.notifyPipe;
     const notifier = pipe === undefined ? undefined : ServiceNotifier.open(pipe, reportEvent);
+    const folder = this.#settings.metricsFolder;
+    const metrics =
+      folder === undefined ? undefined : new MetricsFile(folder, { report: reportEvent });
     const engine = new ChromiumPlatform(this.#settings, this.#environment, standardErrorReporter, {
       configuredPageSource: `APP_URL in ${envFileIn(this.#settings.assets)}`,
-      ...(notifier
-        ? { onShown: (screen) => notifier.shown(screen), onAlive: () => notifier.alive() }
+      ...(notifier || metrics
+        ? {
+            onShown: (screen: ShownScreen) => {
+              notifier?.shown(screen);
+              metrics?.shown(screen);
+            },
+            onAlive: () => {
+              notifier?.alive();
+              metrics?.alive();
+            },
+          }
         : {}),
+      ...(metrics ? { onRecovery: (kind: RecoveryKind) => metrics.recovered(kind) } : {}),
     });
     this.#lifetime.waitingFor(() => engine.stage);
     this.#lifetime.onStop(() => engine.shutdown());

@@ -4,7 +4,7 @@
 // in it.
 
 import { homedir } from "node:os";
-import { join, resolve } from "node:path";
+import { isAbsolute, join, resolve } from "node:path";
 import { parseDuration } from "./duration.ts";
 import { bundledAssetsFolder } from "./folder-asset-store.ts";
 
@@ -46,6 +46,11 @@ export interface PlatformSettings {
    * manager's notifications; it sets it only when systemd asked for them. Not the operator's.
    */
   readonly notifyPipe?: string | undefined;
+  /**
+   * VITRINE_METRICS: the folder the metrics file goes to (the node exporter's textfile folder,
+   * /var/lib/prometheus/node-exporter on Debian); none when unset.
+   */
+  readonly metricsFolder?: string | undefined;
 }
 
 export interface IdleResetSetting {
@@ -104,6 +109,20 @@ function idleReset(environment: NodeJS.ProcessEnv): IdleResetSetting | undefined
   return afterMs === undefined ? undefined : { afterMs, clear };
 }
 
+/** An absolute folder: a relative one would depend on where the unit happened to start. */
+function absoluteFolder(environment: NodeJS.ProcessEnv, name: string): string | undefined {
+  const value = environment[name];
+  if (value === undefined || value === "") return undefined;
+  if (!isAbsolute(value) || value.includes("\n")) {
+    throw new InvalidSettingError(
+      name,
+      value,
+      "an absolute folder such as /var/lib/prometheus/node-exporter",
+    );
+  }
+  return resolve(value);
+}
+
 /** `assets/` beside the program, or the folder VITRINE_ASSETS names. */
 function assetsFolder(environment: NodeJS.ProcessEnv): string {
   const configured = environment.VITRINE_ASSETS;
@@ -131,6 +150,7 @@ export function platformSettingsFrom(environment: NodeJS.ProcessEnv): PlatformSe
     idleReset: idleReset(environment),
     debug: flag(environment, "VITRINE_DEBUG"),
     notifyPipe: environment.VITRINE_NOTIFY_PIPE || undefined,
+    metricsFolder: absoluteFolder(environment, "VITRINE_METRICS"),
   };
 }
 

@@ -37,7 +37,15 @@ export interface RecoveryOptions {
    * document on its way), which is no hang either. Not told while an answer is overdue.
    */
   readonly onAlive?: () => void;
+  /** Told of each recovery as it begins, by its kind (the metrics count them). */
+  readonly onRecovery?: (kind: RecoveryKind) => void;
 }
+
+/**
+ * The kinds of recovery: the page's process ended, the page stopped answering, a load of the
+ * configured page failed, the view showed a browser page, or its document broke off.
+ */
+export type RecoveryKind = "crash" | "hang" | "load failure" | "browser page" | "broken document";
 
 /**
  * A page shown this long ran well. A working page loads in a second or two and a page that
@@ -167,6 +175,7 @@ export class PageRecovery {
       return;
     }
     this.#shownAt = undefined;
+    this.#options.onRecovery?.("load failure");
     this.#retryLater(`${this.#configuredPage()} could not be loaded (${explained(failure)})`);
   }
 
@@ -192,6 +201,7 @@ export class PageRecovery {
    */
   pageCannotBeShown(why: string): void {
     if (this.#disposed) return;
+    this.#options.onRecovery?.("broken document");
     this.#retryLater(why);
   }
 
@@ -199,6 +209,7 @@ export class PageRecovery {
   replaceWithConfiguredPage(why: string): void {
     if (this.#disposed) return;
     this.#recovering = true;
+    this.#options.onRecovery?.("browser page");
     this.#options.report(`${why}; loading the configured page`);
     this.#scheduleReload(0);
   }
@@ -235,6 +246,8 @@ export class PageRecovery {
 
   #onCrash(detail: string): void {
     if (this.#disposed) return;
+    // A hung page was counted when it was found.
+    if (this.#hungSince === undefined) this.#options.onRecovery?.("crash");
     const now = monotonicNow();
     // A hung page failed when it stopped answering, not when its process was ended at last.
     const failedAt = this.#hungSince ?? now;
@@ -275,6 +288,7 @@ export class PageRecovery {
           // The browser going away ends the program with it; any other refusal is tried again.
           if (this.#disposed || isTargetGone(error)) return;
           const message = error instanceof Error ? error.message : String(error);
+          this.#options.onRecovery?.("load failure");
           this.#retryLater(`${this.#configuredPage()} could not be loaded again (${message})`);
         },
       );
@@ -302,6 +316,7 @@ export class PageRecovery {
       if (monotonicNow() - sentAt < this.#hangTimeoutMs) return;
       // A hung main thread answers nothing, but its process can still be ended; the crash that
       // follows brings the page back.
+      this.#options.onRecovery?.("hang");
       this.#options.report(
         `the page did not answer for ${seconds(monotonicNow() - sentAt)}; ending its process`,
       );

@@ -20,6 +20,7 @@ import {
   standardErrorReporter,
 } from "./failure-report.ts";
 import { FolderAssetStore } from "./folder-asset-store.ts";
+import { KioskRecord } from "./kiosk-record.ts";
 import { MetricsFile } from "./metrics-file.ts";
 import {
   type PlatformSettings,
@@ -194,24 +195,20 @@ export class LinuxPlatform {
   async runApp(app: App): Promise<never> {
     const pipe = this.#settings.notifyPipe;
     const notifier = pipe === undefined ? undefined : ServiceNotifier.open(pipe, reportEvent);
+    const record = new KioskRecord();
     const folder = this.#settings.metricsFolder;
-    const metrics =
-      folder === undefined ? undefined : new MetricsFile(folder, { report: reportEvent });
+    if (folder !== undefined) new MetricsFile(folder, record, { report: reportEvent });
     const engine = new ChromiumPlatform(this.#settings, this.#environment, standardErrorReporter, {
       configuredPageSource: `APP_URL in ${envFileIn(this.#settings.assets)}`,
-      ...(notifier || metrics
-        ? {
-            onShown: (screen: ShownScreen) => {
-              notifier?.shown(screen);
-              metrics?.shown(screen);
-            },
-            onAlive: () => {
-              notifier?.alive();
-              metrics?.alive();
-            },
-          }
-        : {}),
-      ...(metrics ? { onRecovery: (kind: RecoveryKind) => metrics.recovered(kind) } : {}),
+      onShown: (screen: ShownScreen) => {
+        notifier?.shown(screen);
+        record.shown(screen);
+      },
+      onAlive: () => {
+        notifier?.alive();
+        record.alive();
+      },
+      onRecovery: (kind: RecoveryKind) => record.recovered(kind),
     });
     this.#lifetime.waitingFor(() => engine.stage);
     this.#lifetime.onStop(() => engine.shutdown());

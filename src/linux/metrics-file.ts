@@ -7,20 +7,10 @@
 
 import { rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { RecoveryKind } from "../chromium/view/page-recovery.ts";
 import { journalAddress } from "./journal-address.ts";
-import type { ShownScreen } from "./service-notifier.ts";
+import { type KioskFacts, type KioskRecord, recoveryKinds } from "./kiosk-record.ts";
 
 export const metricsFileName = "vitrine.prom";
-
-/** Every kind, so that each counter exists from the start at 0 (a rate needs the zero). */
-const recoveryKinds: readonly RecoveryKind[] = Object.freeze([
-  "crash",
-  "hang",
-  "load failure",
-  "browser page",
-  "broken document",
-]);
 
 /**
  * A file written every few seconds wears an SD card for nothing: the collector is scraped every
@@ -35,16 +25,8 @@ function labelValue(text: string): string {
 
 const seconds = (epochMs: number) => (epochMs / 1000).toFixed(3);
 
-export interface MetricsState {
-  readonly upSinceMs: number;
-  readonly shown: ShownScreen | undefined;
-  readonly recoveries: ReadonlyMap<RecoveryKind, number>;
-  readonly drawnAtMs: number | undefined;
-  readonly answeredAtMs: number | undefined;
-}
-
 /** The metrics in the Prometheus text format (version 0.0.4). */
-export function metricsText(state: MetricsState): string {
+export function metricsText(state: KioskFacts): string {
   const lines: string[] = [
     "# HELP vitrine_up_since_timestamp_seconds When this run of the program started.",
     "# TYPE vitrine_up_since_timestamp_seconds gauge",
@@ -83,56 +65,34 @@ export function metricsText(state: MetricsState): string {
 
 export interface MetricsFileOptions {
   readonly report: (line: string) => void;
-  /** Wall-clock time, in ms since the epoch: the collector's readers compare it with theirs. */
-  readonly now?: () => number;
   readonly writeIntervalMs?: number;
 }
 
 export class MetricsFile {
   readonly #path: string;
   readonly #temporary: string;
+  readonly #record: KioskRecord;
   readonly #report: (line: string) => void;
-  readonly #now: () => number;
   readonly #intervalMs: number;
-  readonly #upSinceMs: number;
-  readonly #recoveries = new Map<RecoveryKind, number>();
-  #shown: ShownScreen | undefined;
-  #drawnAtMs: number | undefined;
-  #answeredAtMs: number | undefined;
   #lastWriteMs = Number.NEGATIVE_INFINITY;
   #timer: NodeJS.Timeout | undefined;
   #writing: Promise<void> = Promise.resolve();
   #failed = false;
 
-  constructor(folder: string, options: MetricsFileOptions) {
+  /** Writes the record's facts into the folder now, and again after each change. */
+  constructor(folder: string, record: KioskRecord, options: MetricsFileOptions) {
     this.#path = join(folder, metricsFileName);
     // Not ending in .prom: the collector reads only those.
     this.#temporary = join(folder, `.${metricsFileName}.${process.pid}.tmp`);
+    this.#record = record;
     this.#report = options.report;
-    this.#now = options.now ?? Date.now;
     this.#intervalMs = options.writeIntervalMs ?? defaultWriteIntervalMs;
-    this.#upSinceMs = this.#now();
+    record.onChange(() => this.#schedule());
     this.#schedule();
   }
 
   get path(): string {
     return this.#path;
-  }
-
-  shown(screen: ShownScreen): void {
-    this.#shown = screen;
-    this.#drawnAtMs = this.#now();
-    this.#schedule();
-  }
-
-  alive(): void {
-    this.#answeredAtMs = this.#now();
-    this.#schedule();
-  }
-
-  recovered(kind: RecoveryKind): void {
-    this.#recoveries.set(kind, (this.#recoveries.get(kind) ?? 0) + 1);
-    this.#schedule();
   }
 
   /** Writes what is pending now; settles once it is on the file. */
@@ -157,13 +117,7 @@ export class MetricsFile {
 
   #write(): void {
     this.#lastWriteMs = performance.now();
-    const text = metricsText({
-      upSinceMs: this.#upSinceMs,
-      shown: this.#shown,
-      recoveries: this.#recoveries,
-      drawnAtMs: this.#drawnAtMs,
-      answeredAtMs: this.#answeredAtMs,
-    });
+    const text = metricsText(this.#record.facts);
     this.#writing = this.#writing.then(async () => {
       try {
         await writeFile(this.#temporary, text, { mode: 0o644 });

@@ -3,6 +3,7 @@ import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
+import { KioskRecord } from "../../src/linux/kiosk-record.ts";
 import { MetricsFile, metricsText } from "../../src/linux/metrics-file.ts";
 import { InvalidSettingError, platformSettingsFrom } from "../../src/linux/platform-settings.ts";
 
@@ -65,9 +66,10 @@ describe("the metrics in the Prometheus text format", () => {
   test("the file is replaced whole, with nothing left beside it", async (t) => {
     const folder = await mkdtemp(join(tmpdir(), "vitrine-metrics-"));
     t.after(() => rm(folder, { recursive: true, force: true }));
-    const metrics = new MetricsFile(folder, { report: () => {}, writeIntervalMs: 0 });
-    metrics.shown({ kind: "page", address: "https://kiosk.example/" });
-    metrics.recovered("crash");
+    const record = new KioskRecord();
+    const metrics = new MetricsFile(folder, record, { report: () => {}, writeIntervalMs: 0 });
+    record.shown({ kind: "page", address: "https://kiosk.example/" });
+    record.recovered("crash");
     await metrics.flush();
     assert.deepEqual(await readdir(folder), ["vitrine.prom"]);
     assert.match(
@@ -78,13 +80,14 @@ describe("the metrics in the Prometheus text format", () => {
 
   test("a folder that cannot be written: one line, and the kiosk runs on", async () => {
     const lines: string[] = [];
-    const metrics = new MetricsFile("/proc/no-such-folder", {
+    const record = new KioskRecord();
+    const metrics = new MetricsFile("/proc/no-such-folder", record, {
       report: (l) => lines.push(l),
       writeIntervalMs: 0,
     });
-    metrics.alive();
+    record.alive();
     await metrics.flush();
-    metrics.alive();
+    record.alive();
     await metrics.flush();
     assert.deepEqual(lines, [
       'cannot write the metrics file "/proc/no-such-folder/vitrine.prom" (ENOENT); no metrics from now on',

@@ -12,6 +12,8 @@ import type { ViewSpace, WebViewHandle } from "../webview/platform-web-view.ts";
 import { NoWebViewError, webViewPlatform } from "../webview/platform-web-view.ts";
 import { UriFormatError } from "../webview/uri.ts";
 import { ArgumentError } from "../webview/web-view-controller.ts";
+import { ControlCommandError, runControlCommand } from "./control-client.ts";
+import { type ControlHandlers, ControlSocket, defaultControlSocket } from "./control-socket.ts";
 import type { WebViewEngine } from "./engine.ts";
 import {
   reportEvent,
@@ -20,7 +22,7 @@ import {
   standardErrorReporter,
 } from "./failure-report.ts";
 import { FolderAssetStore } from "./folder-asset-store.ts";
-import { KioskRecord } from "./kiosk-record.ts";
+import { type KioskFacts, KioskRecord, recoveryKinds } from "./kiosk-record.ts";
 import { MetricsFile } from "./metrics-file.ts";
 import {
   type PlatformSettings,
@@ -28,7 +30,7 @@ import {
   processEnvironment,
 } from "./platform-settings.ts";
 import { ProgramLifetime } from "./program-lifetime.ts";
-import { ServiceNotifier, type ShownScreen } from "./service-notifier.ts";
+import { ServiceNotifier, type ShownScreen, statusOf } from "./service-notifier.ts";
 
 /** The shell's record of what it shows. */
 export class Shell {
@@ -221,7 +223,10 @@ export class LinuxPlatform {
     });
     this.#lifetime.started();
     this.#lifetime.onStop(() => running.stop());
-    this.#lifetime.onReload(() => this.#reloadConfiguration(running));
+    this.#lifetime.onReload(async () => {
+      await this.#reloadConfiguration(running);
+    });
+    await this.#listenForControl(running, engine, record);
     process.exit(await running.finished);
   }
 
@@ -239,30 +244,87 @@ export class LinuxPlatform {
    * A file that cannot be used keeps the page on screen, and the journal says why. The platform
    * settings are the process's environment, which only a restart renews.
    */
-  async #reloadConfiguration(running: RunningApp): Promise<void> {
+  async #reloadConfiguration(running: RunningApp): Promise<string> {
     const envFile = envFileIn(this.#settings.assets);
+    const said = (line: string) => {
+      reportEvent(line);
+      return line;
+    };
     if (running.setUpFailure !== undefined || !running.state.reloadConfiguration) {
-      reportEvent(
+      return said(
         `reload: ${envFile} is read again only at a restart while the configuration error screen is shown`,
       );
-      return;
     }
     try {
       await running.state.reloadConfiguration();
     } catch (error) {
       const hint = configurationHint(error, this.#settings.assets);
-      reportEvent(
+      return said(
         `reload: ${envFile} cannot be used (${errorSummary(error)}${hint ? `; ${hint}` : ""}); the page shown is kept`,
       );
-      return;
     }
-    reportEvent(`reload: ${envFile} read again; loading its page in the same browser`);
+    return said(`reload: ${envFile} read again; loading its page in the same browser`);
+  }
+
+  /** The control socket's commands, once the app runs; a socket that cannot be made is one line. */
+  async #listenForControl(running: RunningApp, engine: ChromiumPlatform, record: KioskRecord) {
+    const path = this.#settings.controlSocket;
+    if (path === undefined) return;
+    const handlers: ControlHandlers = {
+      status: async () => Buffer.from(statusText(record.facts)),
+      screenshot: async () => {
+        const webView = engine.webView;
+        if (!webView) throw new Error("the kiosk has no web view");
+        return webView.screenshot();
+      },
+      reload: async () => Buffer.from(`${await this.#reloadConfiguration(running)}\n`),
+    };
+    try {
+      await ControlSocket.listen(path, handlers, reportEvent);
+    } catch (error) {
+      reportEvent(`no control socket at "${path}" (${errorSummary(error)})`);
+    }
   }
 
   /** The platform's report, with what to check in the configuration when that is the cause. */
   #report(error: unknown): void {
     reportFailure(error, configurationHint(error, this.#settings.assets));
   }
+}
+
+/** The status command's text: what is shown, since when, the recoveries, the last times. */
+export function statusText(facts: KioskFacts): string {
+  const time = (ms: number | undefined) =>
+    ms === undefined ? "not yet" : new Date(ms).toISOString();
+  const recoveries = recoveryKinds.map((kind) => `${kind} ${facts.recoveries.get(kind) ?? 0}`);
+  return [
+    facts.shown ? statusOf(facts.shown) : "nothing drawn yet",
+    `up since ${time(facts.upSinceMs)}`,
+    `recoveries: ${recoveries.join(", ")}`,
+    `last drawn ${time(facts.drawnAtMs)}`,
+    `last alive ${time(facts.answeredAtMs)}`,
+    "",
+  ].join("\n");
+}
+
+/**
+ * `vitrine status | screenshot FILE.png | reload`: asks the running kiosk, then exits with 0,
+ * or with the failure's code after one line saying why.
+ */
+export function runControlCommandLine(args: readonly string[]): void {
+  let path = defaultControlSocket;
+  try {
+    path = platformSettingsFrom(processEnvironment()).controlSocket ?? defaultControlSocket;
+  } catch {
+    // A setting of the kiosk's that cannot be used is the kiosk's to report, not this command's.
+  }
+  runControlCommand(args, path).then(
+    () => process.exit(0),
+    (error: unknown) => {
+      process.stderr.write(`vitrine: ${error instanceof Error ? error.message : String(error)}\n`);
+      process.exit(error instanceof ControlCommandError ? error.exitCode : 1);
+    },
+  );
 }
 
 /** The platform of this process, made once; an unusable setting is reported and ends it. */

@@ -51,6 +51,11 @@ export interface PlatformSettings {
    * /var/lib/prometheus/node-exporter on Debian); none when unset.
    */
   readonly metricsFolder?: string | undefined;
+  /**
+   * VITRINE_CONTROL: the control socket (`vitrine status`, `screenshot`, `reload`); the units
+   * set /run/vitrine/control.sock. The program listens there only when it is set.
+   */
+  readonly controlSocket?: string | undefined;
 }
 
 export interface IdleResetSetting {
@@ -109,19 +114,25 @@ function idleReset(environment: NodeJS.ProcessEnv): IdleResetSetting | undefined
   return afterMs === undefined ? undefined : { afterMs, clear };
 }
 
-/** An absolute folder: a relative one would depend on where the unit happened to start. */
-function absoluteFolder(environment: NodeJS.ProcessEnv, name: string): string | undefined {
+/** An absolute path: a relative one would depend on where the unit happened to start. */
+function absolute(
+  environment: NodeJS.ProcessEnv,
+  name: string,
+  example: string,
+): string | undefined {
   const value = environment[name];
   if (value === undefined || value === "") return undefined;
   if (!isAbsolute(value) || value.includes("\n")) {
-    throw new InvalidSettingError(
-      name,
-      value,
-      "an absolute folder such as /var/lib/prometheus/node-exporter",
-    );
+    throw new InvalidSettingError(name, value, `an absolute path such as ${example}`);
   }
   return resolve(value);
 }
+
+const absoluteFolder = (environment: NodeJS.ProcessEnv, name: string) =>
+  absolute(environment, name, "/var/lib/prometheus/node-exporter");
+
+const absolutePath = (environment: NodeJS.ProcessEnv, name: string) =>
+  absolute(environment, name, "/run/vitrine/control.sock");
 
 /** `assets/` beside the program, or the folder VITRINE_ASSETS names. */
 function assetsFolder(environment: NodeJS.ProcessEnv): string {
@@ -151,6 +162,7 @@ export function platformSettingsFrom(environment: NodeJS.ProcessEnv): PlatformSe
     debug: flag(environment, "VITRINE_DEBUG"),
     notifyPipe: environment.VITRINE_NOTIFY_PIPE || undefined,
     metricsFolder: absoluteFolder(environment, "VITRINE_METRICS"),
+    controlSocket: absolutePath(environment, "VITRINE_CONTROL"),
   };
 }
 

@@ -202,6 +202,13 @@ export class ChromiumWebView implements HostedWebView {
     );
   }
 
+  /** What the view shows now, as a PNG (the control socket's screenshot). */
+  async screenshot(): Promise<Buffer> {
+    const { session } = await this.#page;
+    const { data } = await session.send("Page.captureScreenshot", { format: "png" });
+    return Buffer.from(data, "base64");
+  }
+
   /** The program's own screen, unless it is showing already. */
   async showWaitingScreen(): Promise<void> {
     const [page, address] = await Promise.all([this.#page, this.#options.waitingScreen]);

@@ -280,6 +280,40 @@ for (const unit of units) {
       figures.push(`a stopped program to page ${((Date.now() - stopped) / 1000).toFixed(1)} s`);
     });
 
+    test("systemctl reload: the new page in the same Chromium, a bad .env kept out; vitrine status and screenshot", async () => {
+      const before = await browserPid(machine);
+      const journal = () => machine.shell.check("journalctl -b -t vitrine --no-pager -o cat");
+      await machine.shell.check(
+        "printf 'APP_URL=https://kiosk.test/?reloaded\\n' >/etc/vitrine/.env",
+      );
+      await machine.shell.check(`systemctl reload ${service}`);
+      await site.waitFor("/?reloaded", 120_000);
+      await untilPage("after systemctl reload");
+      assert.equal(await browserPid(machine), before, "the same Chromium");
+      const status = await machine.shell.check("/opt/vitrine/bin/vitrine status");
+      assert.match(status, /^showing https:\/\/kiosk\.test\/$/m);
+      const png = await machine.shell.check(
+        "/opt/vitrine/bin/vitrine screenshot /tmp/shot.png && head -c 4 /tmp/shot.png | od -An -c",
+      );
+      assert.match(png, /P\s+N\s+G/, "a PNG of the view");
+
+      await machine.shell.check("printf 'APP_URL=kiosk.test\\n' >/etc/vitrine/.env");
+      await machine.shell.check(`systemctl reload ${service}`);
+      await waitFor(
+        async () =>
+          /reload: \/etc\/vitrine\/\.env cannot be used .*; the page shown is kept/.test(
+            await journal(),
+          ),
+        120_000,
+        "the refused reload's line",
+      );
+      assert.equal(await browserPid(machine), before, "the same Chromium");
+      assert.ok(coverage(await machine.screenshot(), pageColour) > 0.995, "the page still shown");
+      await machine.shell.check("printf 'APP_URL=https://kiosk.test/\\n' >/etc/vitrine/.env");
+      await machine.shell.check(`systemctl reload ${service}`);
+      await untilPage("after the .env was put back");
+    });
+
     test("systemctl restart and stop: clean, and nothing of the kiosk left", async () => {
       // A notify unit's restart returns once the program is ready: its page drawn.
       await machine.shell.check(`systemctl restart ${service}`, 200_000);

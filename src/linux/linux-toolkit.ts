@@ -30,6 +30,7 @@ import {
   processEnvironment,
 } from "./platform-settings.ts";
 import { ProgramLifetime } from "./program-lifetime.ts";
+import { ScreenSchedule, screenPowerFor } from "./screen-schedule.ts";
 import { ServiceNotifier, type ShownScreen, statusOf } from "./service-notifier.ts";
 
 /** The shell's record of what it shows. */
@@ -227,6 +228,14 @@ export class LinuxPlatform {
       await this.#reloadConfiguration(running);
     });
     await this.#listenForControl(running, engine, record);
+    const schedule = this.#settings.screenOff;
+    if (schedule && !this.#settings.headless) {
+      new ScreenSchedule({
+        ...schedule,
+        power: screenPowerFor(this.#environment),
+        report: reportEvent,
+      });
+    }
     process.exit(await running.finished);
   }
 

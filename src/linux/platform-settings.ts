@@ -7,6 +7,7 @@ import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import { parseDuration } from "./duration.ts";
 import { bundledAssetsFolder } from "./folder-asset-store.ts";
+import { type OffPeriod, parseScreenOff } from "./screen-schedule.ts";
 
 export interface WindowSize {
   readonly width: number;
@@ -56,6 +57,14 @@ export interface PlatformSettings {
    * set /run/vitrine/control.sock. The program listens there only when it is set.
    */
   readonly controlSocket?: string | undefined;
+  /** VITRINE_SCREEN_OFF: the hours the screen is off, the page running on; none when unset. */
+  readonly screenOff?: ScreenOffSetting | undefined;
+}
+
+export interface ScreenOffSetting {
+  readonly periods: readonly OffPeriod[];
+  /** As the operator wrote it, for the journal. */
+  readonly written: string;
 }
 
 export interface IdleResetSetting {
@@ -134,6 +143,20 @@ const absoluteFolder = (environment: NodeJS.ProcessEnv, name: string) =>
 const absolutePath = (environment: NodeJS.ProcessEnv, name: string) =>
   absolute(environment, name, "/run/vitrine/control.sock");
 
+function screenOff(environment: NodeJS.ProcessEnv): ScreenOffSetting | undefined {
+  const value = environment.VITRINE_SCREEN_OFF;
+  if (value === undefined || value === "") return undefined;
+  try {
+    return { periods: parseScreenOff(value), written: value };
+  } catch {
+    throw new InvalidSettingError(
+      "VITRINE_SCREEN_OFF",
+      value,
+      "periods of local time such as 22:00-07:00 or 12:30-13:00,22:00-06:00",
+    );
+  }
+}
+
 /** `assets/` beside the program, or the folder VITRINE_ASSETS names. */
 function assetsFolder(environment: NodeJS.ProcessEnv): string {
   const configured = environment.VITRINE_ASSETS;
@@ -163,6 +186,7 @@ export function platformSettingsFrom(environment: NodeJS.ProcessEnv): PlatformSe
     notifyPipe: environment.VITRINE_NOTIFY_PIPE || undefined,
     metricsFolder: absoluteFolder(environment, "VITRINE_METRICS"),
     controlSocket: absolutePath(environment, "VITRINE_CONTROL"),
+    screenOff: screenOff(environment),
   };
 }
 

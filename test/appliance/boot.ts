@@ -314,6 +314,37 @@ for (const unit of units) {
       await untilPage("after the .env was put back");
     });
 
+    if (unit === "sway") {
+      test("screen hours: sway's output off within them with Chromium running, the page after", async () => {
+        const journal = () => machine.shell.check("journalctl -b -t vitrine --no-pager -o cat");
+        const clock = await machine.shell.check(
+          "date +%H:%M -d '-1 min'; date +%H:%M -d '+30 min'",
+        );
+        const [from, to] = clock.trim().split(/\s+/);
+        await machine.shell.check(
+          `echo VITRINE_SCREEN_OFF=${from}-${to} >>/etc/vitrine/settings && systemctl restart ${service}`,
+          200_000,
+        );
+        await waitFor(
+          async () => /the screen is off by its schedule/.test(await journal()),
+          180_000,
+          "the schedule's line",
+        );
+        const outputs = () =>
+          machine.shell.check(
+            "SWAYSOCK=$(ls /run/user/$(id -u vitrine)/sway-ipc.*.sock | head -1) swaymsg -t get_outputs -r",
+          );
+        assert.match(await outputs(), /"(dpms|power)": false/, "the output is off");
+        const during = await browserPid(machine);
+        assert.ok(during);
+        await machine.shell.check(
+          `sed -i '/^VITRINE_SCREEN_OFF=/d' /etc/vitrine/settings && systemctl restart ${service}`,
+          200_000,
+        );
+        await untilPage("after the screen hours were taken out");
+      });
+    }
+
     test("systemctl restart and stop: clean, and nothing of the kiosk left", async () => {
       // A notify unit's restart returns once the program is ready: its page drawn.
       await machine.shell.check(`systemctl restart ${service}`, 200_000);

@@ -124,7 +124,11 @@ export class ChromiumPlatform implements WebViewEngine {
   /** @throws {WebViewOrderError} for a second web view: the program has one. */
   createWebView(settings: WebViewSettings, answers: PageAnswers): PlatformWebView {
     if (this.#webView) throw new WebViewOrderError("The program has one web view");
-    this.#browser = this.#launch(settings);
+    const screens = loadWaitingScreen(this.#settings.assets, this.#reporter.event);
+    this.#browser = this.#launch(
+      settings,
+      screens.then((loaded) => loaded.start),
+    );
     this.#webView = new ChromiumWebView(this.#browser, settings, answers, {
       // Only a bare X server leaves the window where it is; a Wayland compositor sizes it itself
       // (and Chromium on Wayland does not survive being sized by the program).
@@ -134,7 +138,7 @@ export class ChromiumPlatform implements WebViewEngine {
         !this.#environment.WAYLAND_DISPLAY,
       screenKeyboard: this.#settings.screenKeyboard === true,
       reporter: this.#reporter,
-      waitingScreen: loadWaitingScreen(this.#settings.assets, this.#reporter.event),
+      waitingScreen: screens.then((loaded) => loaded.address),
       onUnrecoverable: (why) => this.#endBrowser(why),
       idleReset: this.#settings.idleReset,
       ...(this.#settings.screenKeyboard ? { resetOutsidePage: () => this.#resetKeyboard() } : {}),
@@ -195,7 +199,7 @@ export class ChromiumPlatform implements WebViewEngine {
     );
   }
 
-  async #launch(settings: WebViewSettings): Promise<ChromiumBrowser> {
+  async #launch(settings: WebViewSettings, startPage: Promise<string>): Promise<ChromiumBrowser> {
     const platform = this.#settings;
     if (!settings.domStorageEnabled) {
       throw new UnsupportedSettingError("Chromium cannot switch DOM storage off for one page");
@@ -237,6 +241,7 @@ export class ChromiumPlatform implements WebViewEngine {
           wayland: Boolean(environment.WAYLAND_DISPLAY),
           screenKeyboard: platform.screenKeyboard ?? false,
           settings,
+          startPage: await startPage,
         }),
         browserEnvironment,
         this.#reporter,

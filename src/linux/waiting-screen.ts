@@ -29,9 +29,56 @@ const policy =
 
 /** The screen as an address to load, with the policy placed before anything it could undo. */
 export function waitingScreenAddress(html: string = defaultScreen): string {
+  return screenAddress(html, "");
+}
+
+/** How long the window's first page stays black before it shows the waiting screen. */
+export const startCoverMs = 2000;
+
+// Black over the screen, until the first load has taken long: a page that comes at once replaces
+// the black window, as it would the screen before the window; a slow one leaves the screen
+// shown. A style and not a script: the screen's policy lets no script run.
+const startCover =
+  `<style>html::after{content:"";position:fixed;inset:0;background:#000;z-index:2147483647;` +
+  `animation:vitrine-start 0s ${startCoverMs}ms forwards}` +
+  "@keyframes vitrine-start{to{visibility:hidden}}</style>";
+
+/**
+ * The window's first page: the waiting screen under a black cover that lifts after a while. The
+ * first load goes on behind it, and replaces it whenever it comes. Loading the waiting screen in
+ * its place would put a second page process between the window's first and the page's, whose
+ * first frames Chromium paints white.
+ */
+export function startScreenAddress(waitingScreenHtml: string = defaultScreen): string {
+  return screenAddress(waitingScreenHtml, startCover);
+}
+
+function screenAddress(html: string, before: string): string {
   const doctype = /^\uFEFF?\s*<!doctype[^>]*>/i.exec(html)?.[0] ?? "";
-  const guarded = `${doctype}${policy}${html.slice(doctype.length)}`;
+  const guarded = `${doctype}${policy}${before}${html.slice(doctype.length)}`;
   return `data:text/html;charset=utf-8,${encodeURIComponent(guarded)}`;
+}
+
+/** The waiting screen, and the window's first page made of it. */
+export interface WaitingScreens {
+  /** The waiting screen's address. */
+  readonly address: string;
+  /** The window's first page: the waiting screen, black until the first load has taken long. */
+  readonly start: string;
+}
+
+/**
+ * The window's first page is one switch on Chromium's command line, which Linux takes up to 128
+ * KiB long; a longer screen starts behind the default one.
+ */
+const longestStartAddress = 120 * 1024;
+
+function screens(html?: string): WaitingScreens {
+  const start = startScreenAddress(html);
+  return {
+    address: waitingScreenAddress(html),
+    start: start.length <= longestStartAddress ? start : startScreenAddress(),
+  };
 }
 
 /**
@@ -41,8 +88,8 @@ export function waitingScreenAddress(html: string = defaultScreen): string {
 export async function loadWaitingScreen(
   assetsFolder: string,
   report: (line: string) => void,
-): Promise<string> {
-  if (assetsFolder === "") return waitingScreenAddress();
+): Promise<WaitingScreens> {
+  if (assetsFolder === "") return screens();
   const path = join(assetsFolder, waitingScreenFile);
   let bytes: Buffer;
   try {
@@ -50,16 +97,16 @@ export async function loadWaitingScreen(
   } catch (error) {
     const { code } = error as NodeJS.ErrnoException;
     if (code !== "ENOENT") report(`cannot read "${path}" (${code}); using the default screen`);
-    return waitingScreenAddress();
+    return screens();
   }
   if (bytes.length > largestScreen) {
     report(`"${path}" is larger than 1 MiB; using the default screen`);
-    return waitingScreenAddress();
+    return screens();
   }
   try {
-    return waitingScreenAddress(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
+    return screens(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
   } catch {
     report(`"${path}" is not valid UTF-8 text; using the default screen`);
-    return waitingScreenAddress();
+    return screens();
   }
 }

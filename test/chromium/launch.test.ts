@@ -9,7 +9,7 @@ import {
   ProfileLocationError,
   prepareProfile,
 } from "../../src/chromium/browser/profile.ts";
-import { chromiumSwitches, startPage } from "../../src/chromium/browser/switches.ts";
+import { chromiumSwitches, blackPage as startPage } from "../../src/chromium/browser/switches.ts";
 import { bundledAssetsFolder } from "../../src/linux/folder-asset-store.ts";
 import { InvalidSettingError, platformSettingsFrom } from "../../src/linux/platform-settings.ts";
 import { kioskSettings } from "../../src/webview/web-view-settings.ts";

@@ -172,13 +172,8 @@ export class ChromiumWebView implements HostedWebView {
       return;
     }
     this.#firstLoad = params;
-    // The waiting screen first. Until the first byte of the page arrives, Chromium keeps showing
-    // what the view had, which at start is its empty page: black, for as long as a slow site
-    // takes (a minute and more). Behind the screen the load goes on, and the page's document
-    // replaces the screen once it comes, as after a recovery.
-    await this.showWaitingScreen().catch((error: unknown) =>
-      page.connection.reportUnlessGone(error),
-    );
+    // Until the first byte of the page arrives, Chromium keeps showing what the view had: the
+    // window's first page, which turns into the waiting screen when the site is slow.
     page.recovery.afterFirstPageLoad(await page.loads.configured(params, true));
   }
 

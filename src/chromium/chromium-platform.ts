@@ -2,11 +2,11 @@
 // with the switches its settings call for, watches it, and ends it with the program.
 
 import { join } from "node:path";
-import type { EngineEnd, WebViewEngine } from "../linux/engine.ts";
-import type { Reporter } from "../linux/failure-report.ts";
-import { restoreKeyboardSettings } from "../linux/keyboard-settings.ts";
-import type { PlatformSettings } from "../linux/platform-settings.ts";
-import { loadWaitingScreen } from "../linux/waiting-screen.ts";
+import type { EngineEnd, WebViewEngine } from "../platform/engine.ts";
+import type { Reporter } from "../platform/failure-report.ts";
+import { restoreKeyboardSettings } from "../platform/keyboard-settings.ts";
+import type { PlatformSettings } from "../platform/platform-settings.ts";
+import { loadWaitingScreen } from "../platform/waiting-screen.ts";
 import type { NavigationDecision } from "../webview/navigation-policy.ts";
 import type { PageAnswers } from "../webview/page-answers.ts";
 import type { PlatformWebView } from "../webview/platform-web-view.ts";

@@ -3,15 +3,11 @@
 
 import { readFile, stat } from "node:fs/promises";
 import { isAbsolute, join, relative } from "node:path";
-import { fileURLToPath } from "node:url";
 import {
   AssetDecodingError,
   type AssetStore,
   AssetUnavailableError,
 } from "../config/asset-store.ts";
-
-/** `assets/` at the top of the installed program, from both `src/` and the built `dist/`. */
-export const bundledAssetsFolder = fileURLToPath(new URL("../../assets/", import.meta.url));
 
 /** Why a file could not be read, as the system said it ("EISDIR: is a directory"). */
 function systemReason(error: unknown): string {

@@ -7,23 +7,23 @@ import { noInsets } from "../app/toolkit.ts";
 import { ChromiumPlatform } from "../chromium/chromium-platform.ts";
 import type { AssetStore } from "../config/asset-store.ts";
 import { EmptyEnvFileError, FileNotFoundError } from "../config/errors.ts";
-import type { ViewSpace, WebViewHandle } from "../webview/platform-web-view.ts";
-import { NoWebViewError, webViewPlatform } from "../webview/platform-web-view.ts";
-import { UriFormatError } from "../webview/uri.ts";
-import { ArgumentError } from "../webview/web-view-controller.ts";
-import type { WebViewEngine } from "./engine.ts";
+import type { WebViewEngine } from "../platform/engine.ts";
 import {
   reportEvent,
   reportFailure,
   reportStacks,
   standardErrorReporter,
-} from "./failure-report.ts";
-import { FolderAssetStore } from "./folder-asset-store.ts";
+} from "../platform/failure-report.ts";
 import {
   type PlatformSettings,
   platformSettingsFrom,
   processEnvironment,
-} from "./platform-settings.ts";
+} from "../platform/platform-settings.ts";
+import type { ViewSpace, WebViewHandle } from "../webview/platform-web-view.ts";
+import { NoWebViewError, webViewPlatform } from "../webview/platform-web-view.ts";
+import { UriFormatError } from "../webview/uri.ts";
+import { ArgumentError } from "../webview/web-view-controller.ts";
+import { FolderAssetStore } from "./folder-asset-store.ts";
 import { ProgramLifetime } from "./program-lifetime.ts";
 
 /** The shell's record of what it shows. */

@@ -1,7 +1,7 @@
 // The process around the program: the stop signals, failures nobody caught, and a bound on
 // start-up. Installed before anything is awaited, so that a signal can never arrive unheard.
 
-import { reportEvent, reportFailure } from "./failure-report.ts";
+import { reportEvent, reportFailure } from "../platform/failure-report.ts";
 
 /** How long a stop may take (closing the browser cleanly) before the program exits anyway. */
 const stopGraceMs = 5000;

@@ -10,8 +10,11 @@ import {
   prepareProfile,
 } from "../../src/chromium/browser/profile.ts";
 import { chromiumSwitches, startPage } from "../../src/chromium/browser/switches.ts";
-import { bundledAssetsFolder } from "../../src/linux/folder-asset-store.ts";
-import { InvalidSettingError, platformSettingsFrom } from "../../src/linux/platform-settings.ts";
+import {
+  bundledAssetsFolder,
+  InvalidSettingError,
+  platformSettingsFrom,
+} from "../../src/platform/platform-settings.ts";
 import { kioskSettings } from "../../src/webview/web-view-settings.ts";
 
 async function tempFolder(t: { after(fn: () => unknown): void }, prefix: string): Promise<string> {

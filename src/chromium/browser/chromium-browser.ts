@@ -4,8 +4,8 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import type { Readable, Writable } from "node:stream";
-import type { Reporter } from "../../linux/failure-report.ts";
-import { monotonicNow } from "../../linux/monotonic-clock.ts";
+import type { Reporter } from "../../platform/failure-report.ts";
+import { monotonicNow } from "../../platform/monotonic-clock.ts";
 import { CdpConnection, type Disposable } from "../cdp/connection.ts";
 import { PipeTransport } from "../cdp/pipe-transport.ts";
 import { rendererPids } from "./renderer-processes.ts";

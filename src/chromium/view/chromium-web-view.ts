@@ -3,8 +3,8 @@
 // each, the held document requests, the program's own loads, the new windows, the window's
 // geometry, the input gap, and the recovery that keeps the page alive.
 
-import type { Reporter } from "../../linux/failure-report.ts";
-import type { IdleResetSetting } from "../../linux/platform-settings.ts";
+import type { Reporter } from "../../platform/failure-report.ts";
+import type { IdleResetSetting } from "../../platform/platform-settings.ts";
 import type { NavigationDecision } from "../../webview/navigation-policy.ts";
 import type { PageAnswers } from "../../webview/page-answers.ts";
 import type {

@@ -6,7 +6,7 @@
 // recovery shows the configured page. One journal line each, with Chromium's reason.
 
 import type { Protocol } from "devtools-protocol";
-import { journalAddress } from "../../linux/journal-address.ts";
+import { journalAddress } from "../../platform/journal-address.ts";
 import type { CdpConnection, CdpSession, Disposable } from "../cdp/connection.ts";
 import { isTargetGone } from "../cdp/errors.ts";
 

@@ -7,9 +7,9 @@
 // Each recovery is one line on standard error for the operator's journal. A hung page that
 // cannot even be ended is beyond this: the browser must go.
 
-import { Backoff } from "../../linux/backoff.ts";
-import { journalAddress } from "../../linux/journal-address.ts";
-import { monotonicNow } from "../../linux/monotonic-clock.ts";
+import { Backoff } from "../../platform/backoff.ts";
+import { journalAddress } from "../../platform/journal-address.ts";
+import { monotonicNow } from "../../platform/monotonic-clock.ts";
 import type { CdpSession, Disposable } from "../cdp/connection.ts";
 import { isTargetGone } from "../cdp/errors.ts";
 import type { MainFrame } from "./main-frame.ts";

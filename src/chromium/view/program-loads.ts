@@ -5,8 +5,8 @@
 // here too: an answer without a document is a failure, a download it caused is nobody's
 // download, and once the page is shown the history starts afresh.
 
-import type { Reporter } from "../../linux/failure-report.ts";
-import { journalAddress } from "../../linux/journal-address.ts";
+import type { Reporter } from "../../platform/failure-report.ts";
+import { journalAddress } from "../../platform/journal-address.ts";
 import type { LoadRequestParams } from "../../webview/platform-web-view.ts";
 import type { CdpSession, Disposable } from "../cdp/connection.ts";
 import type { MainFrame } from "./main-frame.ts";

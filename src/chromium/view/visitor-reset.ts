@@ -3,7 +3,7 @@
 // forgotten first. The waiting screen takes the view before anything is cleared, so that no page
 // of the visitor's is alive while its data goes.
 
-import type { IdleResetSetting } from "../../linux/platform-settings.ts";
+import type { IdleResetSetting } from "../../platform/platform-settings.ts";
 import type { CdpConnection, CdpSession, Disposable } from "../cdp/connection.ts";
 import { IdleTimer } from "./idle-timer.ts";
 import type { MainFrame } from "./main-frame.ts";

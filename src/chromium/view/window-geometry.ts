@@ -3,7 +3,7 @@
 // view's space.
 
 import type { Protocol } from "devtools-protocol";
-import { monotonicNow } from "../../linux/monotonic-clock.ts";
+import { monotonicNow } from "../../platform/monotonic-clock.ts";
 import type { ViewSpace } from "../../webview/platform-web-view.ts";
 import type { CdpConnection, CdpSession } from "../cdp/connection.ts";
 

@@ -5,7 +5,7 @@
 // delegate's decision, even when it came before there was a delegate.
 
 import type { Protocol } from "devtools-protocol";
-import { journalAddress } from "../../../linux/journal-address.ts";
+import { journalAddress } from "../../../platform/journal-address.ts";
 import type { NavigationDecision } from "../../../webview/navigation-policy.ts";
 import type {
   LoadRequestParams,

@@ -7,8 +7,8 @@
 // caller instead.
 
 import type { Protocol } from "devtools-protocol";
-import type { Reporter } from "../../../linux/failure-report.ts";
-import { journalAddress } from "../../../linux/journal-address.ts";
+import type { Reporter } from "../../../platform/failure-report.ts";
+import { journalAddress } from "../../../platform/journal-address.ts";
 import type { CdpConnection } from "../../cdp/connection.ts";
 import type { CertificateErrors } from "./certificate-errors.ts";
 import type { FrameAncestry } from "./frame-ancestry.ts";

@@ -3,7 +3,7 @@
 
 import { describeFailure } from "./failure-description.ts";
 
-/** Where the platform layer tells what went wrong or what it did about it. */
+/** Where the shell and the engine tell what went wrong or what they did about it. */
 export interface Reporter {
   /** A failure nobody caught: reported once, the program goes on. */
   failure(error: unknown): void;

@@ -4,6 +4,7 @@
 import { join } from "node:path";
 import type { EngineEnd, WebViewEngine } from "../platform/engine.ts";
 import type { Reporter } from "../platform/failure-report.ts";
+import { journalLine } from "../platform/journal-lines.ts";
 import { restoreKeyboardSettings } from "../platform/keyboard-settings.ts";
 import type { PlatformSettings } from "../platform/platform-settings.ts";
 import { loadWaitingScreen } from "../platform/waiting-screen.ts";
@@ -44,7 +45,7 @@ export class UnsupportedSettingError extends Error {
 
 export interface ChromiumPlatformOptions {
   /** Faster hang detection, and a shorter run that counts as running well, for tests. */
-  readonly recovery?: Omit<RecoveryOptions, "report" | "onUnrecoverable">;
+  readonly recovery?: Omit<RecoveryOptions, "reporter" | "onUnrecoverable">;
   /** Told of every decided document request (tests wait on it). */
   readonly onDecided?: (url: string, decision: NavigationDecision) => void;
   /** When a load of the configured page counts as slow, shorter for tests. */
@@ -112,11 +113,7 @@ export class ChromiumPlatform implements WebViewEngine {
       // window manager or a fault must come back, so its supervisor has to see a failure.
       const kiosk = !this.#settings.headless && this.#settings.window === undefined;
       return kiosk
-        ? {
-            exitCode: 1,
-            description: `${description}: the kiosk's window was closed`,
-            stopped: false,
-          }
+        ? { exitCode: 1, description: journalLine.kioskWindowClosed(description), stopped: false }
         : { exitCode: 0, description, stopped: false };
     });
   }
@@ -134,7 +131,7 @@ export class ChromiumPlatform implements WebViewEngine {
         !this.#environment.WAYLAND_DISPLAY,
       screenKeyboard: this.#settings.screenKeyboard === true,
       reporter: this.#reporter,
-      waitingScreen: loadWaitingScreen(this.#settings.assets, this.#reporter.event),
+      waitingScreen: loadWaitingScreen(this.#settings.assets, this.#reporter),
       onUnrecoverable: (why) => this.#endBrowser(why),
       idleReset: this.#settings.idleReset,
       ...(this.#settings.screenKeyboard ? { resetOutsidePage: () => this.#resetKeyboard() } : {}),
@@ -159,7 +156,7 @@ export class ChromiumPlatform implements WebViewEngine {
     const runtime = this.#environment.XDG_RUNTIME_DIR;
     if (!runtime) return;
     if (await restoreKeyboardSettings(this.#settings.assets, runtime)) {
-      this.#reporter.event("the on-screen keyboard has the operator's layouts again");
+      this.#reporter.event(journalLine.keyboardLayoutsRestored());
     }
   }
 
@@ -188,7 +185,7 @@ export class ChromiumPlatform implements WebViewEngine {
   #endBrowser(why: string): void {
     if (this.#stopping || this.#endedBecause) return;
     this.#endedBecause = why;
-    this.#reporter.event(`${why}; ending Chromium`);
+    this.#reporter.event(journalLine.endingChromium(why));
     void this.#browser?.then(
       (browser) => browser.kill(),
       () => {}, // it never started: nothing to end

@@ -8,6 +8,8 @@ import {
   type AssetStore,
   AssetUnavailableError,
 } from "../config/asset-store.ts";
+import type { Reporter } from "../platform/failure-report.ts";
+import { journalLine } from "../platform/journal-lines.ts";
 
 /** Why a file could not be read, as the system said it ("EISDIR: is a directory"). */
 function systemReason(error: unknown): string {
@@ -25,13 +27,13 @@ function systemReason(error: unknown): string {
 
 export class FolderAssetStore implements AssetStore {
   readonly folder: string;
-  readonly #report: (line: string) => void;
+  readonly #reporter: Reporter | undefined;
   #initialized = false;
 
-  /** `report` is told, in one line, why an asset could not be read; the caller hears only that. */
-  constructor(folder: string, report: (line: string) => void = () => {}) {
+  /** The reporter is told, in one line, why an asset could not be read; the caller hears only that. */
+  constructor(folder: string, reporter?: Reporter) {
     this.folder = folder;
-    this.#report = report;
+    this.#reporter = reporter;
   }
 
   async ensureInitialized(): Promise<void> {
@@ -60,7 +62,7 @@ export class FolderAssetStore implements AssetStore {
 
   #unavailable(path: string, cause: unknown): AssetUnavailableError {
     const reason = typeof cause === "string" ? cause : systemReason(cause);
-    this.#report(`cannot read the asset "${path}": ${reason}`);
+    this.#reporter?.event(journalLine.assetUnreadable(path, reason));
     return new AssetUnavailableError(path, typeof cause === "string" ? undefined : { cause });
   }
 

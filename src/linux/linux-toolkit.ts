@@ -8,12 +8,7 @@ import { ChromiumPlatform } from "../chromium/chromium-platform.ts";
 import type { AssetStore } from "../config/asset-store.ts";
 import { EmptyEnvFileError, FileNotFoundError } from "../config/errors.ts";
 import type { WebViewEngine } from "../platform/engine.ts";
-import {
-  reportEvent,
-  reportFailure,
-  reportStacks,
-  standardErrorReporter,
-} from "../platform/failure-report.ts";
+import { reportFailure, reportStacks, standardErrorReporter } from "../platform/failure-report.ts";
 import {
   type PlatformSettings,
   platformSettingsFrom,
@@ -116,7 +111,7 @@ export async function startApp(
   } catch (error) {
     // The engine died while the page was prepared: how it ended is what the operator needs.
     const ended = await Promise.race([engine.ended, afterMs(endedGraceMs)]);
-    if (ended && !ended.stopped) reportEvent(ended.description);
+    if (ended && !ended.stopped) standardErrorReporter.event(ended.description);
     return endWith(error);
   }
   if (setUpFailure === undefined) webView.onSpaceChanged(rebuild);
@@ -125,7 +120,7 @@ export async function startApp(
   const finished = engine.ended.then((end) => {
     engine.shutdownNow();
     if (stopping || end.stopped) return 0;
-    reportEvent(end.description);
+    standardErrorReporter.event(end.description);
     return end.exitCode;
   });
   return {
@@ -179,7 +174,7 @@ export class LinuxPlatform {
 
   /** The assets shipped with the program (or the folder VITRINE_ASSETS names). */
   get assets(): AssetStore {
-    return new FolderAssetStore(this.#settings.assets, reportEvent);
+    return new FolderAssetStore(this.#settings.assets, standardErrorReporter);
   }
 
   /** Runs the app until the browser ends or the program is asked to stop, then exits. */

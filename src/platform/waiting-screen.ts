@@ -7,6 +7,8 @@
 
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import type { Reporter } from "./failure-report.ts";
+import { journalLine } from "./journal-lines.ts";
 
 export const waitingScreenFile = "offline.html";
 
@@ -38,10 +40,7 @@ export function waitingScreenAddress(html: string = defaultScreen): string {
  * The operator's screen from the assets folder, or the default one. A file that cannot be used is
  * one line for the journal, never a kiosk that does not start.
  */
-export async function loadWaitingScreen(
-  assetsFolder: string,
-  report: (line: string) => void,
-): Promise<string> {
+export async function loadWaitingScreen(assetsFolder: string, reporter: Reporter): Promise<string> {
   if (assetsFolder === "") return waitingScreenAddress();
   const path = join(assetsFolder, waitingScreenFile);
   let bytes: Buffer;
@@ -49,17 +48,17 @@ export async function loadWaitingScreen(
     bytes = await readFile(path);
   } catch (error) {
     const { code } = error as NodeJS.ErrnoException;
-    if (code !== "ENOENT") report(`cannot read "${path}" (${code}); using the default screen`);
+    if (code !== "ENOENT") reporter.event(journalLine.waitingScreenUnreadable(path, code));
     return waitingScreenAddress();
   }
   if (bytes.length > largestScreen) {
-    report(`"${path}" is larger than 1 MiB; using the default screen`);
+    reporter.event(journalLine.waitingScreenTooLarge(path));
     return waitingScreenAddress();
   }
   try {
     return waitingScreenAddress(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
   } catch {
-    report(`"${path}" is not valid UTF-8 text; using the default screen`);
+    reporter.event(journalLine.waitingScreenNotText(path));
     return waitingScreenAddress();
   }
 }

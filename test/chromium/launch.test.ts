@@ -228,7 +228,9 @@ describe("the profile folder", () => {
       const folder = await tempFolder(t, "vitrine-profile-");
       await writeFile(join(folder, "vitrine.lock"), await lock());
       const notes: string[] = [];
-      (await prepareProfile(folder, { event: (line) => notes.push(line) })).release();
+      (
+        await prepareProfile(folder, { failure: assert.fail, event: (line) => notes.push(line) })
+      ).release();
       assert.equal(notes.length, 1);
       assert.match(
         notes[0] ?? "",

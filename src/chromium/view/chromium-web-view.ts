@@ -4,6 +4,7 @@
 // geometry, the input gap, and the recovery that keeps the page alive.
 
 import type { Reporter } from "../../platform/failure-report.ts";
+import { journalReason } from "../../platform/journal-lines.ts";
 import type { IdleResetSetting } from "../../platform/platform-settings.ts";
 import type { NavigationDecision } from "../../webview/navigation-policy.ts";
 import type { PageAnswers } from "../../webview/page-answers.ts";
@@ -77,7 +78,7 @@ export interface ChromiumWebViewOptions {
   readonly reporter: Reporter;
   /** The address of the program's own screen for when the configured page cannot be shown. */
   readonly waitingScreen: Promise<string>;
-  readonly recovery?: Omit<RecoveryOptions, "report" | "onUnrecoverable">;
+  readonly recovery?: Omit<RecoveryOptions, "reporter" | "onUnrecoverable">;
   /** The page cannot be brought back: the browser must be ended. */
   readonly onUnrecoverable: (why: string) => void;
   /** Told of every decided document request (tests wait on it). */
@@ -253,10 +254,8 @@ export class ChromiumWebView implements HostedWebView {
       // A window is guarded, but reports nothing: it is closed as soon as its address is known.
       prepare: (session) => world.prepare(session, false),
       onInternalPageInView: (url) =>
-        this.#attached?.recovery.replaceWithConfiguredPage(
-          `the view showed a browser page (${url})`,
-        ),
-      report: reporter.event,
+        this.#attached?.recovery.replaceWithConfiguredPage(journalReason.browserPageInView(url)),
+      reporter,
     });
     const certificateErrors = new CertificateErrors(connection);
     // Frames are judged by their ancestors once the sessions below are known.
@@ -267,7 +266,7 @@ export class ChromiumWebView implements HostedWebView {
       (sessionId) => sessions.has(sessionId),
       () => this.#attached?.session,
       {
-        report: reporter.event,
+        reporter,
         mainFrameHandled: () =>
           requests.ownLoadPending || (this.#attached?.recovery.recovering ?? true),
         replacePage: (why) => this.#attached?.recovery.pageCannotBeShown(why),
@@ -332,7 +331,7 @@ export class ChromiumWebView implements HostedWebView {
       coverScreen: this.#options.coverScreen,
       tabletViewport: this.#settings.useWideViewPort || this.#settings.loadWithOverviewMode,
       onFailure: (error) => connection.reportUnlessGone(error),
-      report: reporter.event,
+      reporter,
     });
     await Promise.all([geometry.apply(), showFullscreenInView(session)]);
     mainFrame.attach(session);
@@ -355,7 +354,7 @@ export class ChromiumWebView implements HostedWebView {
       showWaitingScreen: () => this.showWaitingScreen(),
     };
     const recovery = new PageRecovery(mainFrame, session, view, {
-      report: reporter.event,
+      reporter,
       onUnrecoverable: this.#options.onUnrecoverable,
       endPageProcesses: () => browser.killRenderers(),
       ...this.#options.recovery,
@@ -364,7 +363,7 @@ export class ChromiumWebView implements HostedWebView {
       ? new VisitorReset({ connection, session, mainFrame, requests, recovery }, view, {
           setting: idleReset,
           waitingScreen: await this.#options.waitingScreen,
-          report: reporter.event,
+          reporter,
           ...(this.#options.resetOutsidePage
             ? { resetOutsidePage: this.#options.resetOutsidePage }
             : {}),

@@ -5,7 +5,7 @@
 // delegate's decision, even when it came before there was a delegate.
 
 import type { Protocol } from "devtools-protocol";
-import { journalAddress } from "../../../platform/journal-address.ts";
+import { journalReason } from "../../../platform/journal-lines.ts";
 import type { NavigationDecision } from "../../../webview/navigation-policy.ts";
 import type {
   LoadRequestParams,
@@ -171,9 +171,6 @@ export class HeldRequests {
   #prevent(held: HeldDocument): void {
     held.stop();
     this.#responses.forget(held.requestId);
-    this.#ownLoads.settle(
-      held.requestId,
-      `it redirected to ${journalAddress(held.url)}, which the navigation policy refused`,
-    );
+    this.#ownLoads.settle(held.requestId, journalReason.redirectRefusedByPolicy(held.url));
   }
 }

@@ -15,17 +15,16 @@ import type { FullscreenHandler, LoadRequestParams } from "../../webview/platfor
 import type { WebViewSettings } from "../../webview/web-view-settings.ts";
 import type { ChromiumBrowser } from "../browser/chromium-browser.ts";
 import type { CdpConnection, CdpSession, Disposable } from "../cdp/connection.ts";
+import {
+  answerRequests,
+  browserAnswers,
+  refusingPolicy,
+  sessionAnswers,
+} from "./applied-answers.ts";
 import { CommitInputGap } from "./commit-input-gap.ts";
 import { ErrorPages } from "./error-pages.ts";
 import { FrameSessions } from "./frame-sessions.ts";
 import { showFullscreenInView } from "./fullscreen-in-view.ts";
-import {
-  answerDialogs,
-  answerLoginsAndDownloads,
-  browserAnswers,
-  refusingPolicy,
-  sessionAnswers,
-} from "./host-answers.ts";
 import { MainFrame } from "./main-frame.ts";
 import { isBrowserInterface, NewWindows } from "./new-windows.ts";
 import { OwnScreenBackground } from "./own-screen-background.ts";
@@ -161,7 +160,7 @@ export async function attachPage(
     onPageDocumentBroken: (url, why) => errorPages.documentBroke(url, why),
     reporter,
     trackOrigins: idleReset?.clear === true,
-    documentHeaders: [refusingPolicy],
+    documentHeaders: [refusingPolicy(answers)],
     beforePageDocument: async () => {
       owner.attached()?.recovery.documentArrived();
       await owner.attached()?.inputGap.beforeCommit();
@@ -176,12 +175,11 @@ export async function attachPage(
   ]);
   owner.subscriptions.push(
     errorPages,
-    answerDialogs(connection, sessions, answers),
-    answerLoginsAndDownloads(
-      connection,
-      () => requests.delegate,
-      (url) => owner.attached()?.loads.isOwnDownload(url) ?? false,
-    ),
+    answerRequests(connection, answers, {
+      sessions,
+      delegate: () => requests.delegate,
+      isOwnDownload: (url) => owner.attached()?.loads.isOwnDownload(url) ?? false,
+    }),
   );
 
   // Everything below must be in force before the first page starts loading, and nothing

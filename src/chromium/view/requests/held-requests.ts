@@ -49,7 +49,7 @@ export class HeldRequests {
 
   /**
    * Holds document requests and their responses from now on: only documents, never images,
-   * scripts or fetches. HTTP authentication is held too, to be refused (see the host answers).
+   * scripts or fetches. HTTP authentication is held too, to be refused (see applied-answers.ts).
    */
   static enable(connection: CdpConnection): Promise<unknown> {
     return connection.send("Fetch.enable", {

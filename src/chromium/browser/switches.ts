@@ -1,7 +1,7 @@
 // The command line Chromium starts with. Every switch says why it is there: a switch without its
 // reason is one nobody can remove safely.
 
-import type { WindowSize } from "../../linux/platform-settings.ts";
+import type { WindowSize } from "../../platform/platform-settings.ts";
 import type { WebViewSettings } from "../../webview/web-view-settings.ts";
 
 export interface SwitchOptions {

@@ -7,7 +7,7 @@ import {
   loadWaitingScreen,
   startScreenAddress,
   waitingScreenAddress,
-} from "../../src/linux/waiting-screen.ts";
+} from "../../src/platform/waiting-screen.ts";
 
 const text = (address: string) => decodeURIComponent(address.slice(address.indexOf(",") + 1));
 
@@ -23,7 +23,7 @@ describe("the window's first page", () => {
       [large, startScreenAddress()],
     ] as const) {
       await writeFile(join(folder, "offline.html"), html);
-      const screens = await loadWaitingScreen(folder, () => {});
+      const screens = await loadWaitingScreen(folder, { event: () => {}, failure: () => {} });
       assert.ok(screens.address === waitingScreenAddress(html), "the operator's waiting screen");
       assert.ok(screens.start === start, `the first page with ${html.length} characters`);
       assert.ok(screens.start.length < 128 * 1024, "one switch's length");

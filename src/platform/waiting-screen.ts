@@ -7,6 +7,8 @@
 
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import type { Reporter } from "./failure-report.ts";
+import { journalLine } from "./journal-lines.ts";
 
 export const waitingScreenFile = "offline.html";
 
@@ -87,7 +89,7 @@ function screens(html?: string): WaitingScreens {
  */
 export async function loadWaitingScreen(
   assetsFolder: string,
-  report: (line: string) => void,
+  reporter: Reporter,
 ): Promise<WaitingScreens> {
   if (assetsFolder === "") return screens();
   const path = join(assetsFolder, waitingScreenFile);
@@ -96,17 +98,17 @@ export async function loadWaitingScreen(
     bytes = await readFile(path);
   } catch (error) {
     const { code } = error as NodeJS.ErrnoException;
-    if (code !== "ENOENT") report(`cannot read "${path}" (${code}); using the default screen`);
+    if (code !== "ENOENT") reporter.event(journalLine.waitingScreenUnreadable(path, code));
     return screens();
   }
   if (bytes.length > largestScreen) {
-    report(`"${path}" is larger than 1 MiB; using the default screen`);
+    reporter.event(journalLine.waitingScreenTooLarge(path));
     return screens();
   }
   try {
     return screens(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
   } catch {
-    report(`"${path}" is not valid UTF-8 text; using the default screen`);
+    reporter.event(journalLine.waitingScreenNotText(path));
     return screens();
   }
 }

@@ -9,6 +9,8 @@ import { lstatSync, statSync, unlinkSync } from "node:fs";
 import { chmod } from "node:fs/promises";
 import { createServer, type Server, type Socket } from "node:net";
 import { dirname } from "node:path";
+import type { Reporter } from "../platform/failure-report.ts";
+import { journalLine } from "../platform/journal-lines.ts";
 
 /** Where the units put it, and where the command looks unless told otherwise. */
 export const defaultControlSocket = "/run/vitrine/control.sock";
@@ -67,7 +69,7 @@ export class ControlSocket {
   static async listen(
     path: string,
     handlers: ControlHandlers,
-    report: (line: string) => void,
+    reporter: Reporter,
   ): Promise<ControlSocket> {
     checkFolder(dirname(path));
     try {
@@ -75,7 +77,7 @@ export class ControlSocket {
     } catch {
       // Nothing there.
     }
-    const server = createServer((connection) => answer(connection, handlers, report));
+    const server = createServer((connection) => answer(connection, handlers, reporter));
     // The socket is made 0600 as it is bound: the mask is the process's, so it is put back at
     // once; the bind itself happens within listen(), before it returns.
     const mask = process.umask(0o177);
@@ -110,7 +112,7 @@ export class ControlSocket {
   }
 }
 
-function answer(connection: Socket, handlers: ControlHandlers, report: (line: string) => void) {
+function answer(connection: Socket, handlers: ControlHandlers, reporter: Reporter) {
   let request = "";
   connection.setEncoding("latin1");
   const reply = (head: string, body: Buffer = Buffer.alloc(0)) => {
@@ -134,7 +136,7 @@ function answer(connection: Socket, handlers: ControlHandlers, report: (line: st
       (body) => reply(`ok ${body.length}`, body),
       (error: unknown) => {
         const message = error instanceof Error ? error.message : String(error);
-        report(`the control command "${command}" failed (${message})`);
+        reporter.event(journalLine.controlCommandFailed(command, error));
         reply(`error ${message.replace(/\n/g, " ")}`);
       },
     );

@@ -3,7 +3,7 @@
 // by kind, when the view last drew a new document and when the page last answered.
 
 import type { RecoveryKind } from "../chromium/view/page-recovery.ts";
-import type { ShownScreen } from "./service-notifier.ts";
+import type { ShownScreen } from "../platform/shown-screen.ts";
 
 /** Every kind, so that each count exists from the start at 0 (a rate needs the zero). */
 export const recoveryKinds: readonly RecoveryKind[] = Object.freeze([

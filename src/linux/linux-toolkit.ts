@@ -8,30 +8,27 @@ import { ChromiumPlatform } from "../chromium/chromium-platform.ts";
 import type { RecoveryKind } from "../chromium/view/page-recovery.ts";
 import type { AssetStore } from "../config/asset-store.ts";
 import { EmptyEnvFileError, FileNotFoundError } from "../config/errors.ts";
+import type { WebViewEngine } from "../platform/engine.ts";
+import { reportFailure, reportStacks, standardErrorReporter } from "../platform/failure-report.ts";
+import { journalLine } from "../platform/journal-lines.ts";
+import {
+  type PlatformSettings,
+  platformSettingsFrom,
+  processEnvironment,
+} from "../platform/platform-settings.ts";
+import { type ShownScreen, statusOf } from "../platform/shown-screen.ts";
 import type { ViewSpace, WebViewHandle } from "../webview/platform-web-view.ts";
 import { NoWebViewError, webViewPlatform } from "../webview/platform-web-view.ts";
 import { UriFormatError } from "../webview/uri.ts";
 import { ArgumentError } from "../webview/web-view-controller.ts";
 import { ControlCommandError, runControlCommand } from "./control-client.ts";
 import { type ControlHandlers, ControlSocket, defaultControlSocket } from "./control-socket.ts";
-import type { WebViewEngine } from "./engine.ts";
-import {
-  reportEvent,
-  reportFailure,
-  reportStacks,
-  standardErrorReporter,
-} from "./failure-report.ts";
 import { FolderAssetStore } from "./folder-asset-store.ts";
 import { type KioskFacts, KioskRecord, recoveryKinds } from "./kiosk-record.ts";
 import { MetricsFile } from "./metrics-file.ts";
-import {
-  type PlatformSettings,
-  platformSettingsFrom,
-  processEnvironment,
-} from "./platform-settings.ts";
 import { ProgramLifetime } from "./program-lifetime.ts";
 import { ScreenSchedule, screenPowerFor } from "./screen-schedule.ts";
-import { ServiceNotifier, type ShownScreen, statusOf } from "./service-notifier.ts";
+import { ServiceNotifier } from "./service-notifier.ts";
 
 /** The shell's record of what it shows. */
 export class Shell {
@@ -123,7 +120,7 @@ export async function startApp(
   } catch (error) {
     // The engine died while the page was prepared: how it ended is what the operator needs.
     const ended = await Promise.race([engine.ended, afterMs(endedGraceMs)]);
-    if (ended && !ended.stopped) reportEvent(ended.description);
+    if (ended && !ended.stopped) standardErrorReporter.event(ended.description);
     return endWith(error);
   }
   if (setUpFailure === undefined) webView.onSpaceChanged(rebuild);
@@ -132,7 +129,7 @@ export async function startApp(
   const finished = engine.ended.then((end) => {
     engine.shutdownNow();
     if (stopping || end.stopped) return 0;
-    reportEvent(end.description);
+    standardErrorReporter.event(end.description);
     return end.exitCode;
   });
   return {
@@ -145,11 +142,6 @@ export async function startApp(
       await engine.shutdown();
     },
   };
-}
-
-/** A failure in a few words for a journal line: its kind and message. */
-function errorSummary(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
 /** The configuration file in the assets folder. */
@@ -191,16 +183,17 @@ export class LinuxPlatform {
 
   /** The assets shipped with the program (or the folder VITRINE_ASSETS names). */
   get assets(): AssetStore {
-    return new FolderAssetStore(this.#settings.assets, reportEvent);
+    return new FolderAssetStore(this.#settings.assets, standardErrorReporter);
   }
 
   /** Runs the app until the browser ends or the program is asked to stop, then exits. */
   async runApp(app: App): Promise<never> {
     const pipe = this.#settings.notifyPipe;
-    const notifier = pipe === undefined ? undefined : ServiceNotifier.open(pipe, reportEvent);
+    const notifier =
+      pipe === undefined ? undefined : ServiceNotifier.open(pipe, standardErrorReporter);
     const record = new KioskRecord();
     const folder = this.#settings.metricsFolder;
-    if (folder !== undefined) new MetricsFile(folder, record, { report: reportEvent });
+    if (folder !== undefined) new MetricsFile(folder, record, { reporter: standardErrorReporter });
     const engine = new ChromiumPlatform(this.#settings, this.#environment, standardErrorReporter, {
       configuredPageSource: `APP_URL in ${envFileIn(this.#settings.assets)}`,
       onShown: (screen: ShownScreen) => {
@@ -233,7 +226,7 @@ export class LinuxPlatform {
       new ScreenSchedule({
         ...schedule,
         power: screenPowerFor(this.#environment),
-        report: reportEvent,
+        reporter: standardErrorReporter,
       });
     }
     process.exit(await running.finished);
@@ -256,23 +249,19 @@ export class LinuxPlatform {
   async #reloadConfiguration(running: RunningApp): Promise<string> {
     const envFile = envFileIn(this.#settings.assets);
     const said = (line: string) => {
-      reportEvent(line);
+      standardErrorReporter.event(line);
       return line;
     };
     if (running.setUpFailure !== undefined || !running.state.reloadConfiguration) {
-      return said(
-        `reload: ${envFile} is read again only at a restart while the configuration error screen is shown`,
-      );
+      return said(journalLine.reloadNeedsRestart(envFile));
     }
     try {
       await running.state.reloadConfiguration();
     } catch (error) {
       const hint = configurationHint(error, this.#settings.assets);
-      return said(
-        `reload: ${envFile} cannot be used (${errorSummary(error)}${hint ? `; ${hint}` : ""}); the page shown is kept`,
-      );
+      return said(journalLine.reloadRefused(envFile, error, hint));
     }
-    return said(`reload: ${envFile} read again; loading its page in the same browser`);
+    return said(journalLine.reloaded(envFile));
   }
 
   /** The control socket's commands, once the app runs; a socket that cannot be made is one line. */
@@ -289,9 +278,9 @@ export class LinuxPlatform {
       reload: async () => Buffer.from(`${await this.#reloadConfiguration(running)}\n`),
     };
     try {
-      await ControlSocket.listen(path, handlers, reportEvent);
+      await ControlSocket.listen(path, handlers, standardErrorReporter);
     } catch (error) {
-      reportEvent(`no control socket at "${path}" (${errorSummary(error)})`);
+      standardErrorReporter.event(journalLine.noControlSocket(path, error));
     }
   }
 

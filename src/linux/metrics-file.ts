@@ -7,7 +7,9 @@
 
 import { rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { journalAddress } from "./journal-address.ts";
+import type { Reporter } from "../platform/failure-report.ts";
+import { journalAddress } from "../platform/journal-address.ts";
+import { journalLine } from "../platform/journal-lines.ts";
 import { type KioskFacts, type KioskRecord, recoveryKinds } from "./kiosk-record.ts";
 
 export const metricsFileName = "vitrine.prom";
@@ -64,7 +66,7 @@ export function metricsText(state: KioskFacts): string {
 }
 
 export interface MetricsFileOptions {
-  readonly report: (line: string) => void;
+  readonly reporter: Reporter;
   readonly writeIntervalMs?: number;
 }
 
@@ -72,7 +74,7 @@ export class MetricsFile {
   readonly #path: string;
   readonly #temporary: string;
   readonly #record: KioskRecord;
-  readonly #report: (line: string) => void;
+  readonly #reporter: Reporter;
   readonly #intervalMs: number;
   #lastWriteMs = Number.NEGATIVE_INFINITY;
   #timer: NodeJS.Timeout | undefined;
@@ -85,7 +87,7 @@ export class MetricsFile {
     // Not ending in .prom: the collector reads only those.
     this.#temporary = join(folder, `.${metricsFileName}.${process.pid}.tmp`);
     this.#record = record;
-    this.#report = options.report;
+    this.#reporter = options.reporter;
     this.#intervalMs = options.writeIntervalMs ?? defaultWriteIntervalMs;
     record.onChange(() => this.#schedule());
     this.#schedule();
@@ -127,9 +129,7 @@ export class MetricsFile {
         // One line, then no more tries: a folder that cannot be written stays so until the
         // operator mends it, and the kiosk runs on without metrics.
         this.#failed = true;
-        this.#report(
-          `cannot write the metrics file "${this.#path}" (${code}); no metrics from now on`,
-        );
+        this.#reporter.event(journalLine.metricsUnwritable(this.#path, code));
         await rm(this.#temporary, { force: true }).catch(() => {});
       }
     });

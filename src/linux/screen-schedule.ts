@@ -5,51 +5,9 @@
 // step of it, is followed within that.
 
 import { execFile } from "node:child_process";
-
-/** One period the screen is off, in minutes after local midnight; it may wrap past midnight. */
-export interface OffPeriod {
-  readonly from: number;
-  readonly to: number;
-}
-
-/** VITRINE_SCREEN_OFF has a value that cannot be read as hours. */
-export class ScreenScheduleError extends Error {
-  override name = "ScreenScheduleError";
-  constructor(value: string) {
-    super(
-      `VITRINE_SCREEN_OFF is "${value}", expected periods such as 22:00-07:00 or 12:30-13:00,22:00-06:00`,
-    );
-  }
-}
-
-function minuteOf(hours: string, minutes: string): number | undefined {
-  const [h, m] = [Number(hours), Number(minutes)];
-  return h <= 23 && m <= 59 ? h * 60 + m : undefined;
-}
-
-/**
- * The periods of a value such as "22:00-07:00,12:30-13:00".
- * @throws {ScreenScheduleError} for anything else, or a period that starts where it ends.
- */
-export function parseScreenOff(value: string): OffPeriod[] {
-  return value.split(",").map((part) => {
-    const match = /^\s*(\d{1,2}):(\d{2})-(\d{1,2}):(\d{2})\s*$/.exec(part);
-    const from = match && minuteOf(match[1] ?? "", match[2] ?? "");
-    const to = match && minuteOf(match[3] ?? "", match[4] ?? "");
-    if (from === undefined || to === undefined || from === null || to === null || from === to) {
-      throw new ScreenScheduleError(value);
-    }
-    return { from, to };
-  });
-}
-
-/** Whether the screen is off at this local time. */
-export function isOffAt(periods: readonly OffPeriod[], time: Date): boolean {
-  const minute = time.getHours() * 60 + time.getMinutes();
-  return periods.some(({ from, to }) =>
-    from < to ? minute >= from && minute < to : minute >= from || minute < to,
-  );
-}
+import type { Reporter } from "../platform/failure-report.ts";
+import { journalLine } from "../platform/journal-lines.ts";
+import { isOffAt, type OffPeriod } from "../platform/screen-hours.ts";
 
 /** How the display is switched; rejects when the compositor's tool failed. */
 export type ScreenPower = (on: boolean) => Promise<void>;
@@ -89,7 +47,7 @@ export interface ScheduleOptions {
   /** The setting as the operator wrote it, for the journal. */
   readonly written: string;
   readonly power: ScreenPower;
-  readonly report: (line: string) => void;
+  readonly reporter: Reporter;
   readonly now?: () => Date;
   readonly checkIntervalMs?: number;
 }
@@ -116,18 +74,15 @@ export class ScreenSchedule {
     const off = isOffAt(this.#options.periods, (this.#options.now ?? (() => new Date()))());
     if (off === this.#off) return;
     this.#off = off;
-    const { power, report, written } = this.#options;
+    const { power, reporter, written } = this.#options;
     this.#switching = this.#switching.then(() =>
       power(!off).then(
         () =>
-          report(
-            off
-              ? `the screen is off by its schedule (VITRINE_SCREEN_OFF=${written}); the page runs on`
-              : "the screen is on again by its schedule",
+          reporter.event(
+            off ? journalLine.screenOffBySchedule(written) : journalLine.screenOnBySchedule(),
           ),
         (error: unknown) => {
-          const message = error instanceof Error ? error.message : String(error);
-          report(`the screen could not be switched ${off ? "off" : "on"} (${message})`);
+          reporter.event(journalLine.screenNotSwitched(off, error));
           // Tried again at the next check.
           this.#off = !off;
         },

@@ -7,54 +7,38 @@
 // and passes what arrives there on to systemd; here each message is one write of whole lines.
 
 import { closeSync, constants, openSync, writeSync } from "node:fs";
-import { journalAddress } from "./journal-address.ts";
-
-/** What the view shows, as far as the service manager is told. */
-export type ShownScreen =
-  | { readonly kind: "page"; readonly address: string }
-  | { readonly kind: "waiting screen" }
-  | { readonly kind: "error screen" };
-
-/** The status line of a screen; a page's address without its query, as in the journal. */
-export function statusOf(screen: ShownScreen): string {
-  switch (screen.kind) {
-    case "page":
-      return `showing ${journalAddress(screen.address)}`;
-    case "waiting screen":
-      return "showing the waiting screen (the configured page cannot be shown yet)";
-    case "error screen":
-      return "showing the configuration error screen (see journalctl -t vitrine)";
-  }
-}
+import type { Reporter } from "../platform/failure-report.ts";
+import { journalLine } from "../platform/journal-lines.ts";
+import { type ShownScreen, statusOf } from "../platform/shown-screen.ts";
 
 export class ServiceNotifier {
   readonly #fd: number;
-  readonly #report: (line: string) => void;
+  readonly #reporter: Reporter;
   #ready = false;
   #status: string | undefined;
   #broken = false;
 
-  private constructor(fd: number, report: (line: string) => void) {
+  private constructor(fd: number, reporter: Reporter) {
     this.#fd = fd;
-    this.#report = report;
+    this.#reporter = reporter;
   }
 
   /**
    * The notifier over the relay's pipe, or none when it cannot be opened (one line says why).
    * Opened without blocking: with no relay reading, the open fails at once instead of hanging.
    */
-  static open(pipe: string, report: (line: string) => void): ServiceNotifier | undefined {
+  static open(pipe: string, reporter: Reporter): ServiceNotifier | undefined {
     try {
       const notifier = new ServiceNotifier(
         openSync(pipe, constants.O_WRONLY | constants.O_NONBLOCK),
-        report,
+        reporter,
       );
       // The relay's own line, never passed on: where the unit's reload signal is to go.
       notifier.#send([`VITRINE_PROGRAM_PID=${process.pid}`]);
       return notifier;
     } catch (error) {
       const { code } = error as NodeJS.ErrnoException;
-      report(`cannot open the service manager's pipe "${pipe}" (${code}); systemd is told nothing`);
+      reporter.event(journalLine.notifyPipeUnopened(pipe, code));
       return undefined;
     }
   }
@@ -90,7 +74,7 @@ export class ServiceNotifier {
       // A full pipe only means the relay is behind: the next message comes soon.
       if (code === "EAGAIN") return;
       this.#broken = true;
-      this.#report(`the service manager's pipe failed (${code}); systemd is told nothing more`);
+      this.#reporter.event(journalLine.notifyPipeFailed(code));
     }
   }
 }

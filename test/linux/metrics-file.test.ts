@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { describe, test } from "node:test";
 import { KioskRecord } from "../../src/linux/kiosk-record.ts";
 import { MetricsFile, metricsText } from "../../src/linux/metrics-file.ts";
-import { InvalidSettingError, platformSettingsFrom } from "../../src/linux/platform-settings.ts";
+import { InvalidSettingError, platformSettingsFrom } from "../../src/platform/platform-settings.ts";
 
 const base = {
   upSinceMs: 1_766_300_000_000,
@@ -67,7 +67,10 @@ describe("the metrics in the Prometheus text format", () => {
     const folder = await mkdtemp(join(tmpdir(), "vitrine-metrics-"));
     t.after(() => rm(folder, { recursive: true, force: true }));
     const record = new KioskRecord();
-    const metrics = new MetricsFile(folder, record, { report: () => {}, writeIntervalMs: 0 });
+    const metrics = new MetricsFile(folder, record, {
+      reporter: { failure: () => {}, event: () => {} },
+      writeIntervalMs: 0,
+    });
     record.shown({ kind: "page", address: "https://kiosk.example/" });
     record.recovered("crash");
     await metrics.flush();
@@ -82,7 +85,7 @@ describe("the metrics in the Prometheus text format", () => {
     const lines: string[] = [];
     const record = new KioskRecord();
     const metrics = new MetricsFile("/proc/no-such-folder", record, {
-      report: (l) => lines.push(l),
+      reporter: { failure: () => {}, event: (l) => lines.push(l) },
       writeIntervalMs: 0,
     });
     record.alive();

@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { InvalidSettingError, platformSettingsFrom } from "../../src/linux/platform-settings.ts";
-import { isOffAt, parseScreenOff, ScreenSchedule } from "../../src/linux/screen-schedule.ts";
+import { ScreenSchedule } from "../../src/linux/screen-schedule.ts";
+import { InvalidSettingError, platformSettingsFrom } from "../../src/platform/platform-settings.ts";
+import { isOffAt, parseScreenOff } from "../../src/platform/screen-hours.ts";
 import { waitFor } from "../support/program.ts";
 
 const at = (hours: number, minutes: number) => new Date(2026, 11, 21, hours, minutes);
@@ -61,7 +62,7 @@ describe("the screen's hours", () => {
       power: async (on) => {
         switched.push(on);
       },
-      report: (line) => lines.push(line),
+      reporter: { failure: () => {}, event: (line) => lines.push(line) },
       now: () => now,
       checkIntervalMs: 10,
     });
@@ -89,7 +90,7 @@ describe("the screen's hours", () => {
       power: async () => {
         if (failures-- > 0) throw new Error("swaymsg: no socket");
       },
-      report: (line) => lines.push(line),
+      reporter: { failure: () => {}, event: (line) => lines.push(line) },
       now: () => at(12, 0),
       checkIntervalMs: 10,
     });

@@ -1,14 +1,14 @@
 import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
 import { describe, test } from "node:test";
-import { platformSettingsFrom } from "../../src/linux/platform-settings.ts";
+import { platformSettingsFrom } from "../../src/platform/platform-settings.ts";
 
 const root = new URL("../../", import.meta.url);
 const text = (path: string) => readFile(new URL(path, root), "utf8");
 
 /** The settings the program reads: every VITRINE_ name the settings module mentions. */
 async function settingsRead(): Promise<Set<string>> {
-  const source = await text("src/linux/platform-settings.ts");
+  const source = await text("src/platform/platform-settings.ts");
   return new Set(source.match(/VITRINE_[A-Z_]+/g));
 }
 

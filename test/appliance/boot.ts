@@ -332,7 +332,8 @@ for (const unit of units) {
         );
         const outputs = () =>
           machine.shell.check(
-            "SWAYSOCK=$(ls /run/user/$(id -u vitrine)/sway-ipc.*.sock | head -1) swaymsg -t get_outputs -r",
+            // The running sway's socket: one an earlier sway left (it crashed on the GPU) answers nobody.
+            "u=$(id -u vitrine); SWAYSOCK=/run/user/$u/sway-ipc.$u.$(pgrep -u vitrine -x sway).sock swaymsg -t get_outputs -r",
           );
         assert.match(await outputs(), /"(dpms|power)": false/, "the output is off");
         const during = await browserPid(machine);

@@ -6,7 +6,7 @@
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, readlink, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -279,12 +279,17 @@ describe("the boot takes the EFI partition's files, each checked", () => {
   }
   const boot = (machine: string) =>
     outcome(join(root, "deploy/vitrine-boot-config"), [], { VITRINE_ROOT: machine });
-  const read = (machine: string, path: string) =>
-    readFile(join(machine, path), "utf8").catch(() => "(none)");
+  /** A file's content, a link's target after "->", or "(none)". */
+  const read = async (machine: string, path: string) => {
+    const target = await readlink(join(machine, path)).catch(() => undefined);
+    if (target !== undefined) return `-> ${target}`;
+    return readFile(join(machine, path), "utf8").catch(() => "(none)");
+  };
 
   const cases: {
     what: string;
     files: Record<string, string | (() => Promise<Buffer>)>;
+    links?: Record<string, string>;
     expect: Record<string, string | RegExp>;
     refused?: RegExp;
   }[] = [
@@ -351,13 +356,22 @@ describe("the boot takes the EFI partition's files, each checked", () => {
       expect: { "etc/hostname": "lobby-2\n", "etc/hosts": /127\.0\.1\.1\tlobby-2\n/ },
     },
     {
+      what: "a new hostname after a power cut: the profile's lock of the old name goes",
+      files: { hostname: "lobby-3\n" },
+      links: { "var/lib/vitrine/.local/share/vitrine/profile/SingletonLock": "vitrine-3f2a9c-544" },
+      expect: {
+        "etc/hostname": "lobby-3\n",
+        "var/lib/vitrine/.local/share/vitrine/profile/SingletonLock": "(none)",
+      },
+    },
+    {
       what: "a hostname that is no name",
       files: { hostname: "lobby 2\n" },
       expect: { "etc/hostname": "vitrine\n" },
       refused: /vitrine\/hostname on the EFI partition: "lobby 2" is not a host name/,
     },
   ];
-  for (const { what, files, expect, refused } of cases) {
+  for (const { what, files, links = {}, expect, refused } of cases) {
     test(what, async () => {
       const contents: Record<string, string | Buffer> = {};
       for (const [name, content] of Object.entries(files)) {
@@ -365,6 +379,10 @@ describe("the boot takes the EFI partition's files, each checked", () => {
           typeof content === "string" ? content : await content();
       }
       const machine = await machineRoot(contents);
+      for (const [path, target] of Object.entries(links)) {
+        await mkdir(dirname(join(machine, path)), { recursive: true });
+        await symlink(target, join(machine, path));
+      }
       const { status, output } = await boot(machine);
       assert.equal(status, 0, output);
       for (const [path, expected] of Object.entries(expect)) {
@@ -394,6 +412,7 @@ describe("a new kernel reaches the EFI partition", () => {
     await put("boot/initrd.img-6.1.0-40-amd64", "initrd 40");
     await put("boot/efi/vmlinuz", "kernel 40");
     await put("boot/efi/initrd.img", "initrd 40");
+    await put("boot/efi/loader/vitrine-kernel-version", "6.1.0-40-amd64\n");
     await put(
       "boot/efi/loader/entries/vitrine.conf",
       "title Vitrine\nlinux /vmlinuz\ninitrd /initrd.img\noptions root=UUID=x ro quiet\n",
@@ -423,5 +442,6 @@ describe("a new kernel reaches the EFI partition", () => {
     await hook("6.1.0-41-amd64");
     assert.equal(await efi("initrd.img"), "initrd 41, remade");
     assert.equal(await efi("vmlinuz.previous"), "kernel 40");
+    assert.equal(await efi("loader/vitrine-kernel-version"), "6.1.0-41-amd64\n");
   });
 });

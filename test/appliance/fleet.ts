@@ -123,9 +123,10 @@ describe("a fleet's kiosk, booted", () => {
     await machine.waitForConsole();
     const journal = await machine.shell.check("journalctl -b -t vitrine-config --no-pager -o cat");
     assert.match(journal, /took vitrine\/\.env on the EFI partition as \/etc\/vitrine\/\.env/);
-    assert.equal(
+    // The shell's first answer after boot may carry its prompt before the file.
+    assert.match(
       await machine.shell.check("cat /etc/vitrine/.env"),
-      "# from the laptop\nAPP_URL=https://kiosk.test/partition\n",
+      /(^|\n)# from the laptop\nAPP_URL=https:\/\/kiosk\.test\/partition\n$/,
     );
   });
 
@@ -153,6 +154,10 @@ describe("a fleet's kiosk, booted", () => {
       "systemctl is-enabled apt-daily.timer apt-daily-upgrade.timer",
     );
     assert.deepEqual(timers.trim().split("\n"), ["enabled", "enabled"]);
+    assert.match(
+      await machine.shell.check("systemctl cat apt-daily-upgrade.timer"),
+      /OnCalendar=\*-\*-\* 02:30\n/,
+    );
     // What unattended-upgrades would take, as it decides it (no network: nothing to fetch).
     await machine.shell.check(
       "unattended-upgrade --dry-run --debug 2>&1 | grep -m1 'Allowed origins'",

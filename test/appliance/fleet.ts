@@ -244,6 +244,9 @@ describe("a fleet's kiosk, booted", () => {
     await writeFile(bad, "APP_URL=http://kiosk.test/partition\n");
     const name = join(folder, "hostname");
     await writeFile(name, "Lobby-2\r\n");
+    // dpkg syncs what it installs; the copies above are the test's own, synced here before the
+    // power goes (ext4 had not yet written the new initrd 5 s later).
+    await machine.shell.check("sync");
     await machine.powerOff();
     // The disk as the first boot left it, changed as a laptop changes it.
     await run("qemu-img", [

@@ -9,7 +9,7 @@
 
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -79,6 +79,13 @@ describe("a fleet's kiosk, booted", () => {
     key = join(folder, "operator");
     await run("ssh-keygen", ["-q", "-t", "ed25519", "-N", "", "-C", "operator@laptop", "-f", key]);
     image = join(folder, "kiosk.img");
+    // The test's console, and hostapd for the simulated Wi-Fi network's access point.
+    const customize = join(folder, "customize.sh");
+    await writeFile(
+      customize,
+      `${await readFile(join(root, "test/appliance/test-console.sh"), "utf8")}\n` +
+        "apt-get update -q && apt-get install -y -q --no-install-recommends hostapd >&2\n",
+    );
     const cache = process.env.VITRINE_IMAGE_CACHE ?? "/var/cache/vitrine-image";
     await mkdir(cache, { recursive: true });
     const started = Date.now();
@@ -86,7 +93,7 @@ describe("a fleet's kiosk, booted", () => {
       join(root, "deploy/image"),
       [
         ...["--env", env, "--ca", ca, "--ssh-key", `${key}.pub`, "--restart-time", "03:30"],
-        ...["--customize", join(root, "test/appliance/test-console.sh"), image],
+        ...["--customize", customize, image],
       ],
       { env: { ...process.env, VITRINE_IMAGE_CACHE: cache }, maxBuffer: 64 << 20 },
     ).catch((error: Error & { stderr?: string }) => {
@@ -100,6 +107,9 @@ describe("a fleet's kiosk, booted", () => {
       "\uFEFF# from the laptop\r\nAPP_URL=https://kiosk.test/partition\r\n",
     );
     await putOnEsp(image, partitionEnv, "/vitrine/.env");
+    const wifi = join(folder, "wifi");
+    await writeFile(wifi, "ssid=Lobby Wi-Fi\r\npassword=correct horse\r\ncountry=DE\r\n");
+    await putOnEsp(image, wifi, "/vitrine/wifi");
     site = await startHttpsServer(
       new Map([
         ["/built", page(builtColour)],
@@ -218,6 +228,42 @@ describe("a fleet's kiosk, booted", () => {
       await machine.shell.check("cat /etc/vitrine/install.conf"),
       /^unit=vitrine\.service$/m,
     );
+  });
+
+  test("Wi-Fi: the partition's network joined, on a simulated radio", async () => {
+    await machine.shell.check("modprobe mac80211_hwsim radios=2");
+    const wireless =
+      "for i in /sys/class/net/*; do if [ -d $i/wireless ]; then basename $i; fi; done | sort";
+    let radios: string[] = [];
+    await waitFor(
+      async () => {
+        radios = (await machine.shell.check(wireless)).trim().split("\n").filter(Boolean);
+        return radios.length === 2;
+      },
+      60_000,
+      () => `two simulated radios (${radios.join(" ")})`,
+    );
+    const [kiosk, accessPoint] = radios as [string, string];
+    // The second radio is the access point's: the kiosk's supplicant leaves it to hostapd.
+    await machine.shell.check(`systemctl stop vitrine-wifi@${accessPoint}.service`);
+    await machine.shell.check(
+      `printf 'interface=${accessPoint}\\ndriver=nl80211\\nssid=Lobby Wi-Fi\\nhw_mode=g\\nchannel=6\\nwpa=2\\nwpa_key_mgmt=WPA-PSK\\nrsn_pairwise=CCMP\\nwpa_passphrase=correct horse\\n' >/run/hostapd.conf && hostapd -B /run/hostapd.conf`,
+    );
+    await waitFor(
+      async () =>
+        /wpa_state=COMPLETED/.test(
+          (await machine.shell.run(`wpa_cli -p /run/wpa_supplicant -i ${kiosk} status`)).output,
+        ),
+      180_000,
+      `the kiosk's ${kiosk} to join the network`,
+    );
+    const conf = await machine.shell.check(
+      "stat -c %a /etc/wpa_supplicant/vitrine.conf; cat /etc/wpa_supplicant/vitrine.conf",
+    );
+    assert.match(conf, /^600\n/);
+    assert.match(conf, /psk=[0-9a-f]{64}/);
+    assert.doesNotMatch(conf, /correct horse/, "the passphrase is not kept in the clear");
+    await machine.shell.check("pkill -x hostapd; rmmod mac80211_hwsim");
   });
 
   test("a new kernel reaches the EFI partition, the old one kept as the previous entry", async () => {

@@ -365,6 +365,18 @@ describe("the boot takes the EFI partition's files, each checked", () => {
       },
     },
     {
+      what: "a Wi-Fi password too short",
+      files: { wifi: "ssid=Lobby\npassword=short\n" },
+      expect: { "etc/wpa_supplicant/vitrine.conf": "(none)" },
+      refused: /vitrine\/wifi on the EFI partition: the password must be 8 to 63 characters/,
+    },
+    {
+      what: "a Wi-Fi file with a line it does not know",
+      files: { wifi: "ssid=Lobby\npsk=0123456789\n" },
+      expect: { "etc/wpa_supplicant/vitrine.conf": "(none)" },
+      refused: /vitrine\/wifi on the EFI partition, line 2: not ssid=, password= or country=/,
+    },
+    {
       what: "a hostname that is no name",
       files: { hostname: "lobby 2\n" },
       expect: { "etc/hostname": "vitrine\n" },

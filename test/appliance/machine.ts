@@ -30,6 +30,8 @@ export interface MachineOptions {
    * power went (default: a fresh overlay of the image).
    */
   readonly sameDisk?: boolean;
+  /** A port on 127.0.0.1 that reaches the guest's ssh port (22), for an image with ssh. */
+  readonly sshPort?: number;
 }
 
 /** Where each finger is in one moment of a gesture: a point of the screen, or lifted (null). */
@@ -221,7 +223,8 @@ export class Machine {
         // The guest reaches the test site and nothing else: no route out of user networking.
         ...[
           "-netdev",
-          `user,id=net,restrict=on,guestfwd=tcp:10.0.2.100:443-cmd:socat - TCP:127.0.0.1:${options.sitePort}`,
+          `user,id=net,restrict=on,guestfwd=tcp:10.0.2.100:443-cmd:socat - TCP:127.0.0.1:${options.sitePort}` +
+            (options.sshPort ? `,hostfwd=tcp:127.0.0.1:${options.sshPort}-:22` : ""),
         ],
         ...["-device", "virtio-net-pci,netdev=net"],
         ...["-chardev", `socket,id=serial,path=${serialPath},server=on,wait=off`],

@@ -1,8 +1,10 @@
-// The program's entry point: configuration first, the screen only once it has loaded.
+// The program's entry point: configuration first, then the browser is started, and the rest of
+// the program loads while it comes up (Chromium takes longer to answer than the program takes to
+// load, so the loading costs the start nothing).
 
 import { DotEnv } from "../config/dotenv.ts";
-import { linuxPlatform } from "../linux/linux-toolkit.ts";
-import { MyApp } from "./my-app.ts";
+import { linuxPlatform } from "../linux/linux-platform.ts";
+import { kioskSettings } from "../webview/web-view-settings.ts";
 
 const platform = linuxPlatform();
 
@@ -10,6 +12,9 @@ const platform = linuxPlatform();
 export async function main(): Promise<void> {
   DotEnv.provideAssets(platform.assets);
   await DotEnv.instance.load();
+  // The screen's web view has the kiosk's settings (see my-app.ts).
+  await platform.startBrowser(kioskSettings);
+  const { MyApp } = await import("./my-app.ts");
   await platform.runApp(new MyApp());
 }
 

@@ -120,6 +120,8 @@ export class ChromiumWebView implements HostedWebView {
   #fullscreenHandler: FullscreenHandler | undefined;
   /** The address of the main frame's document, as far as it is known to be intact. */
   #showing: string | undefined;
+  /** Scripts were turned off for the page. */
+  #scriptsOff = false;
 
   /** Starts preparing the page as soon as the browser is up; requests wait for that. */
   constructor(
@@ -158,6 +160,10 @@ export class ChromiumWebView implements HostedWebView {
 
   async setJavaScriptEnabled(enabled: boolean): Promise<void> {
     const { session } = await this.#page;
+    // Scripts run unless they were turned off: turning them on then asks nothing of Chromium
+    // (and the first load, which waits for this, does not wait for a round trip).
+    if (enabled && !this.#scriptsOff) return;
+    this.#scriptsOff = !enabled;
     await session.send("Emulation.setScriptExecutionDisabled", { value: !enabled });
   }
 
@@ -303,38 +309,56 @@ export class ChromiumWebView implements HostedWebView {
       ),
     );
 
+    // The view is the page Chromium opened at start. Holding new windows attaches it too, as
+    // the first page: that session is the view's own, and the one the program drives it through.
+    let geometry: WindowGeometry | undefined;
+    let noPage: (() => void) | undefined;
+    const pageSession = new Promise<CdpSession>((resolve, reject) => {
+      noPage = () => reject(new Error("Chromium opened no page"));
+      const subscription = connection.on("Target.attachedToTarget", (event, parent) => {
+        const { sessionId, targetInfo } = event;
+        if (parent !== undefined || targetInfo.type !== "page") return;
+        if (isBrowserInterface(targetInfo.url)) return;
+        subscription.dispose();
+        noPage = undefined;
+        newWindows.setPage(targetInfo.targetId);
+        newWindows.setPageSession(sessionId);
+        requests.setPage(targetInfo.targetId);
+        // The window's place and the page's viewport in the same round as the preparation.
+        const prepared = sessions.preparePage(sessionId, targetInfo.targetId, (session) => {
+          geometry = new WindowGeometry(connection, session, {
+            coverScreen: this.#options.coverScreen,
+            tabletViewport: this.#settings.useWideViewPort || this.#settings.loadWithOverviewMode,
+            onFailure: (error) => connection.reportUnlessGone(error),
+            report: reporter.event,
+          });
+          return [geometry.apply(), showFullscreenInView(session)];
+        });
+        // Only a page created after holding began waits: the one of the start does not.
+        if (event.waitingForDebugger) {
+          const release = () =>
+            connection.sendMayFail("Runtime.runIfWaitingForDebugger", undefined, sessionId);
+          prepared.then(release, release);
+        }
+        resolve(prepared);
+      });
+    });
     // Everything below must be in force before the first page starts loading, and nothing
     // depends on anything else: it is all asked for at once.
-    const browserWide = Promise.all([
-      // New windows are seen as they are created, so that they can be closed at once.
-      connection.send("Target.setDiscoverTargets", { discover: true }),
-      HeldRequests.enable(connection),
-      CertificateErrors.refuseAll(connection),
-      ...browserAnswers(connection, answers),
+    const [, session] = await Promise.all([
+      Promise.all([
+        // New windows are seen as they are created, so that they can be closed at once.
+        connection.send("Target.setDiscoverTargets", { discover: true }),
+        HeldRequests.enable(connection),
+        CertificateErrors.refuseAll(connection),
+        ...browserAnswers(connection, answers),
+        // Every window is attached from its creation, before any of its script runs. Chromium
+        // reports the pages it has already before it answers: by then the view must be known.
+        NewWindows.hold(connection).then(() => noPage?.()),
+      ]),
+      pageSession,
     ]);
-    const pageSession = (async () => {
-      const { targetInfos } = await connection.send("Target.getTargets");
-      const target = targetInfos.find(
-        (info) => info.type === "page" && !isBrowserInterface(info.url),
-      );
-      if (!target) throw new Error("Chromium opened no page");
-      newWindows.setPage(target.targetId);
-      requests.setPage(target.targetId);
-      return sessions.attachPage(target.targetId);
-    })();
-    const [, session] = await Promise.all([browserWide, pageSession]);
-    // New windows are attached from now on, before the page can open any, and once the view's
-    // own session is known, so that a second session on the view can be told apart and let go.
-    newWindows.setPageSession(session.sessionId);
-    await NewWindows.hold(connection);
-
-    const geometry = new WindowGeometry(connection, session, {
-      coverScreen: this.#options.coverScreen,
-      tabletViewport: this.#settings.useWideViewPort || this.#settings.loadWithOverviewMode,
-      onFailure: (error) => connection.reportUnlessGone(error),
-      report: reporter.event,
-    });
-    await Promise.all([geometry.apply(), showFullscreenInView(session)]);
+    if (!geometry) throw new Error("Chromium opened no page");
     mainFrame.attach(session);
     this.#subscriptions.push(
       mainFrame.on("committed", (url) => {

@@ -113,8 +113,10 @@ export class ChromiumPlatform implements WebViewEngine {
   /** @throws {WebViewOrderError} for a second web view: the program has one. */
   createWebView(settings: WebViewSettings, answers: PageAnswers): PlatformWebView {
     if (this.#webView) throw new WebViewOrderError("The program has one web view");
-    this.#browser = this.#launch(settings);
+    const start = this.#startFor(settings);
+    this.#browser = start.then((chosen) => this.#watched(chosen));
     this.#webView = new ChromiumWebView(this.#browser, settings, answers, {
+      startingBrowser: start.then((chosen) => chosen.spawned),
       // Only a bare X server leaves the window where it is; a Wayland compositor sizes it itself
       // (and Chromium on Wayland does not survive being sized by the program).
       coverScreen:
@@ -186,15 +188,17 @@ export class ChromiumPlatform implements WebViewEngine {
   }
 
   /** The browser begun early when it suits the web view, else one started now for it. */
-  async #launch(settings: WebViewSettings): Promise<ChromiumBrowser> {
+  async #startFor(settings: WebViewSettings): Promise<BrowserStart> {
     const begun = this.#start;
-    let start: BrowserStart;
-    if (begun?.suits(this.#settings, this.#environment, settings)) start = begun;
-    else {
-      if (begun) await this.#abandon(begun);
-      start = new BrowserStart(this.#settings, this.#environment, settings, this.#reporter);
-      this.#start = start;
-    }
+    if (begun?.suits(this.#settings, this.#environment, settings)) return begun;
+    if (begun) await this.#abandon(begun);
+    const start = new BrowserStart(this.#settings, this.#environment, settings, this.#reporter);
+    this.#start = start;
+    return start;
+  }
+
+  /** The browser once it answers, watched for hangs from then on. */
+  async #watched(start: BrowserStart): Promise<ChromiumBrowser> {
     const browser = await start.browser;
     const watch = browser.watch({
       ...(this.#options.recovery?.hangTimeoutMs

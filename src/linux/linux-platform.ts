@@ -88,7 +88,7 @@ export class LinuxPlatform {
       start.releaseProfile();
     });
     process.once("exit", () => start.releaseProfile());
-    return start.spawned;
+    return start.spawned.then(() => {});
   }
 
   /** Runs the app until the browser ends or the program is asked to stop, then exits. */

@@ -52,9 +52,12 @@ function switchesFor(
 export class BrowserStart {
   /** Settles with the browser once it answers; rejects when it cannot be started. */
   readonly browser: Promise<ChromiumBrowser>;
-  /** Settles once Chromium's process was started, or its start failed before that. */
-  readonly spawned: Promise<void>;
-  #onSpawned: () => void = () => {};
+  /**
+   * The browser as soon as its process runs, before it answers (see ChromiumBrowser.launch);
+   * settles with undefined when the start failed before that.
+   */
+  readonly spawned: Promise<ChromiumBrowser | undefined>;
+  #onSpawned: (browser?: ChromiumBrowser) => void = () => {};
   /** The switches it starts with, as one text; none when they could not be made. */
   readonly #switches: string | undefined;
   #stage = "the program's web view";
@@ -77,7 +80,10 @@ export class BrowserStart {
     });
     this.browser = this.#start(platform, environment, settings, reporter);
     // A failure is told to whoever waits for the browser.
-    this.browser.then(this.#onSpawned, this.#onSpawned);
+    this.browser.then(
+      () => this.#onSpawned(),
+      () => this.#onSpawned(),
+    );
   }
 
   /** What the start waits for at the moment, for an operator when it takes too long. */
@@ -138,15 +144,13 @@ export class BrowserStart {
         ? ownEnvironment
         : await withoutClientIdentities(join(platform.profile, "home"), ownEnvironment);
       this.#stage = `the browser "${executable}" to answer on its pipe`;
-      const launch = ChromiumBrowser.launch(
+      const browser = await ChromiumBrowser.launch(
         executable,
         switchesFor(platform, environment, settings),
         browserEnvironment,
         reporter,
+        this.#onSpawned,
       );
-      // The process is started as the launch begins; its answer takes a while.
-      this.#onSpawned();
-      const browser = await launch;
       this.#stage = "the page to be prepared";
       return browser;
     } catch (error) {

@@ -70,6 +70,11 @@ function lightColourScheme(session: CdpSession): Promise<unknown> {
 }
 
 export interface ChromiumWebViewOptions {
+  /**
+   * The same browser as soon as its process runs (undefined when it failed first): the page's
+   * preparation is sent then, and carried out as soon as Chromium is up.
+   */
+  readonly startingBrowser?: Promise<ChromiumBrowser | undefined>;
   /** Stretch the window over the screen when nobody else made it full screen. */
   readonly coverScreen: boolean;
   /** An on-screen keyboard shares the screen (a touch kiosk under sway). */
@@ -133,7 +138,11 @@ export class ChromiumWebView implements HostedWebView {
     this.#settings = settings;
     this.#answers = answers;
     this.#options = options;
-    this.#page = browser.then((started) => this.#attach(started));
+    const starting = options.startingBrowser ?? browser;
+    const attaching = starting.then(async (started) => this.#attach(started ?? (await browser)));
+    attaching.catch(() => {}); // a browser that failed to start says why through `browser`
+    // Ready once the browser answers and the page is prepared; a failed launch says why.
+    this.#page = browser.then(() => attaching);
     this.#page.then(
       (page) => {
         this.#attached = page;

@@ -7,20 +7,15 @@ import type { App } from "../app/toolkit.ts";
 import { BrowserStart } from "../chromium/browser/browser-start.ts";
 import type { AssetStore } from "../config/asset-store.ts";
 import { EmptyEnvFileError, FileNotFoundError } from "../config/errors.ts";
-import { ArgumentError, UriFormatError } from "../webview/errors.ts";
-import type { WebViewSettings } from "../webview/web-view-settings.ts";
-import {
-  reportEvent,
-  reportFailure,
-  reportStacks,
-  standardErrorReporter,
-} from "./failure-report.ts";
-import { FolderAssetStore } from "./folder-asset-store.ts";
+import { reportFailure, reportStacks, standardErrorReporter } from "../platform/failure-report.ts";
 import {
   type PlatformSettings,
   platformSettingsFrom,
   processEnvironment,
-} from "./platform-settings.ts";
+} from "../platform/platform-settings.ts";
+import { ArgumentError, UriFormatError } from "../webview/errors.ts";
+import type { WebViewSettings } from "../webview/web-view-settings.ts";
+import { FolderAssetStore } from "./folder-asset-store.ts";
 import { ProgramLifetime } from "./program-lifetime.ts";
 
 /** The configuration file in the assets folder. */
@@ -64,7 +59,7 @@ export class LinuxPlatform {
 
   /** The assets shipped with the program (or the folder VITRINE_ASSETS names). */
   get assets(): AssetStore {
-    return new FolderAssetStore(this.#settings.assets, reportEvent);
+    return new FolderAssetStore(this.#settings.assets, standardErrorReporter);
   }
 
   /**

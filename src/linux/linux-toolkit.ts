@@ -4,10 +4,10 @@
 
 import type { App, AppState, AvailableSpace, ScreenDescription } from "../app/toolkit.ts";
 import { noInsets } from "../app/toolkit.ts";
+import type { WebViewEngine } from "../platform/engine.ts";
+import { reportFailure, standardErrorReporter } from "../platform/failure-report.ts";
 import type { ViewSpace, WebViewHandle } from "../webview/platform-web-view.ts";
 import { NoWebViewError, webViewPlatform } from "../webview/platform-web-view.ts";
-import type { WebViewEngine } from "./engine.ts";
-import { reportEvent, reportFailure } from "./failure-report.ts";
 
 /** The shell's record of what it shows. */
 export class Shell {
@@ -99,7 +99,7 @@ export async function startApp(
   } catch (error) {
     // The engine died while the page was prepared: how it ended is what the operator needs.
     const ended = await Promise.race([engine.ended, afterMs(endedGraceMs)]);
-    if (ended && !ended.stopped) reportEvent(ended.description);
+    if (ended && !ended.stopped) standardErrorReporter.event(ended.description);
     return endWith(error);
   }
   if (setUpFailure === undefined) webView.onSpaceChanged(rebuild);
@@ -108,7 +108,7 @@ export async function startApp(
   const finished = engine.ended.then((end) => {
     engine.shutdownNow();
     if (stopping || end.stopped) return 0;
-    reportEvent(end.description);
+    standardErrorReporter.event(end.description);
     return end.exitCode;
   });
   return {

@@ -9,7 +9,7 @@ import { ChromiumPlatform } from "../../src/chromium/chromium-platform.ts";
 import { DotEnv } from "../../src/config/dotenv.ts";
 import { FolderAssetStore } from "../../src/linux/folder-asset-store.ts";
 import { startApp } from "../../src/linux/linux-toolkit.ts";
-import type { PlatformSettings } from "../../src/linux/platform-settings.ts";
+import type { PlatformSettings } from "../../src/platform/platform-settings.ts";
 import { kioskSettings, type WebViewSettings } from "../../src/webview/web-view-settings.ts";
 import { html, startHttpsServer } from "../support/servers.ts";
 import { testCertificates } from "../support/test-ca.ts";

@@ -4,8 +4,9 @@
 // (loading that takes longer than preparing the profile, and Chromium takes longer still).
 
 import { join } from "node:path";
-import type { Reporter } from "../../linux/failure-report.ts";
-import type { PlatformSettings } from "../../linux/platform-settings.ts";
+import type { Reporter } from "../../platform/failure-report.ts";
+import type { PlatformSettings } from "../../platform/platform-settings.ts";
+import { loadWaitingScreen, type WaitingScreens } from "../../platform/waiting-screen.ts";
 import type { WebViewSettings } from "../../webview/web-view-settings.ts";
 import { withoutClientIdentities } from "./certificate-store.ts";
 import { ChromiumBrowser } from "./chromium-browser.ts";
@@ -31,11 +32,15 @@ export class UnsupportedSettingError extends Error {
   override name = "UnsupportedSettingError";
 }
 
-/** The switches Chromium starts with for these settings, in this environment. */
+/**
+ * The switches Chromium starts with for these settings, in this environment (with the window's
+ * first page when it is known: it comes from the assets, the same for every start).
+ */
 function switchesFor(
   platform: PlatformSettings,
   environment: NodeJS.ProcessEnv,
   settings: WebViewSettings,
+  startPage?: string,
 ): string[] {
   return chromiumSwitches({
     profile: platform.profile,
@@ -45,6 +50,7 @@ function switchesFor(
     wayland: Boolean(environment.WAYLAND_DISPLAY),
     screenKeyboard: platform.screenKeyboard ?? false,
     settings,
+    ...(startPage === undefined ? {} : { startPage }),
   });
 }
 
@@ -52,6 +58,8 @@ function switchesFor(
 export class BrowserStart {
   /** Settles with the browser once it answers; rejects when it cannot be started. */
   readonly browser: Promise<ChromiumBrowser>;
+  /** The program's waiting screen, and the window's first page made of it. */
+  readonly screens: Promise<WaitingScreens>;
   /**
    * The browser as soon as its process runs, before it answers (see ChromiumBrowser.launch);
    * settles with undefined when the start failed before that.
@@ -75,6 +83,7 @@ export class BrowserStart {
     } catch {
       this.#switches = undefined; // the start below fails with the reason
     }
+    this.screens = loadWaitingScreen(platform.assets, reporter);
     this.spawned = new Promise((resolve) => {
       this.#onSpawned = resolve;
     });
@@ -144,9 +153,10 @@ export class BrowserStart {
         ? ownEnvironment
         : await withoutClientIdentities(join(platform.profile, "home"), ownEnvironment);
       this.#stage = `the browser "${executable}" to answer on its pipe`;
+      const { start: startPage } = await this.screens;
       const browser = await ChromiumBrowser.launch(
         executable,
-        switchesFor(platform, environment, settings),
+        switchesFor(platform, environment, settings, startPage),
         browserEnvironment,
         reporter,
         this.#onSpawned,

@@ -3,7 +3,8 @@
 
 import { writeFile } from "node:fs/promises";
 import { connect } from "node:net";
-import { type ControlCommand, isControlCommand } from "./control-socket.ts";
+import { platformSettingsFrom, processEnvironment } from "../platform/platform-settings.ts";
+import { type ControlCommand, defaultControlSocket, isControlCommand } from "./control-socket.ts";
 
 const usage =
   "usage: vitrine status | vitrine screenshot FILE.png | vitrine reload (as root or the kiosk's user)";
@@ -67,4 +68,24 @@ export async function runControlCommand(args: readonly string[], path: string): 
   }
   if (rest.length !== 0) throw new ControlCommandError(usage, 2);
   process.stdout.write(await ask(path, command));
+}
+
+/**
+ * `vitrine status | screenshot FILE.png | reload`: asks the running kiosk, then exits with 0,
+ * or with the failure's code after one line saying why.
+ */
+export function runControlCommandLine(args: readonly string[]): void {
+  let path = defaultControlSocket;
+  try {
+    path = platformSettingsFrom(processEnvironment()).controlSocket ?? defaultControlSocket;
+  } catch {
+    // A setting of the kiosk's that cannot be used is the kiosk's to report, not this command's.
+  }
+  runControlCommand(args, path).then(
+    () => process.exit(0),
+    (error: unknown) => {
+      process.stderr.write(`vitrine: ${error instanceof Error ? error.message : String(error)}\n`);
+      process.exit(error instanceof ControlCommandError ? error.exitCode : 1);
+    },
+  );
 }

@@ -3,7 +3,7 @@
 // by kind, when the view last drew a new document and when the page last answered.
 
 import type { RecoveryKind } from "../chromium/view/page-recovery.ts";
-import type { ShownScreen } from "../platform/shown-screen.ts";
+import { type ShownScreen, statusOf } from "../platform/shown-screen.ts";
 
 /** Every kind, so that each count exists from the start at 0 (a rate needs the zero). */
 export const recoveryKinds: readonly RecoveryKind[] = Object.freeze([
@@ -71,4 +71,19 @@ export class KioskRecord {
   #changed(): void {
     for (const listener of this.#listeners) listener();
   }
+}
+
+/** The status command's text: what is shown, since when, the recoveries, the last times. */
+export function statusText(facts: KioskFacts): string {
+  const time = (ms: number | undefined) =>
+    ms === undefined ? "not yet" : new Date(ms).toISOString();
+  const recoveries = recoveryKinds.map((kind) => `${kind} ${facts.recoveries.get(kind) ?? 0}`);
+  return [
+    facts.shown ? statusOf(facts.shown) : "nothing drawn yet",
+    `up since ${time(facts.upSinceMs)}`,
+    `recoveries: ${recoveries.join(", ")}`,
+    `last drawn ${time(facts.drawnAtMs)}`,
+    `last alive ${time(facts.answeredAtMs)}`,
+    "",
+  ].join("\n");
 }

@@ -2,6 +2,7 @@
 // were issued, so that settings, scripts and navigation handling are in force before the first
 // page starts loading, although nobody waits for them.
 
+import { ArgumentError } from "./errors.ts";
 import type { PageAnswers } from "./page-answers.ts";
 import {
   type FullscreenHandler,
@@ -14,10 +15,7 @@ import {
 import { redactedText, type Uri } from "./uri.ts";
 import type { WebViewSettings } from "./web-view-settings.ts";
 
-/** An argument the caller got wrong; the message says which. */
-export class ArgumentError extends Error {
-  override name = "ArgumentError";
-}
+export { ArgumentError } from "./errors.ts";
 
 /** A load of a parsed address. */
 export interface UriLoadRequest {

@@ -43,6 +43,8 @@ export class ChromiumWebView implements HostedWebView {
   #showing: string | undefined;
   /** The waiting screen's address, once it is known. */
   #waitingScreen: string | undefined;
+  /** Scripts were turned off for the page. */
+  #scriptsOff = false;
 
   /** Starts preparing the page as soon as the browser is up; requests wait for that. */
   constructor(
@@ -55,8 +57,9 @@ export class ChromiumWebView implements HostedWebView {
     void options.waitingScreen.then((address) => {
       this.#waitingScreen = address;
     });
-    this.#page = browser.then((started) =>
-      attachPage(started, {
+    const starting = options.startingBrowser ?? browser;
+    const attaching = starting.then(async (started) =>
+      attachPage(started ?? (await browser), {
         settings,
         answers,
         options,
@@ -74,6 +77,9 @@ export class ChromiumWebView implements HostedWebView {
         },
       }),
     );
+    attaching.catch(() => {}); // a browser that failed to start says why through `browser`
+    // Ready once the browser answers and the page is prepared; a failed launch says why.
+    this.#page = browser.then(() => attaching);
     this.#page.then(
       (page) => {
         this.#attached = page;
@@ -100,6 +106,10 @@ export class ChromiumWebView implements HostedWebView {
 
   async setJavaScriptEnabled(enabled: boolean): Promise<void> {
     const { session } = await this.#page;
+    // Scripts run unless they were turned off: turning them on then asks nothing of Chromium
+    // (and the first load, which waits for this, does not wait for a round trip).
+    if (enabled && !this.#scriptsOff) return;
+    this.#scriptsOff = !enabled;
     await session.send("Emulation.setScriptExecutionDisabled", { value: !enabled });
   }
 

@@ -14,7 +14,7 @@ import { prepareProfile } from "../src/chromium/browser/profile.ts";
 import { chromiumSwitches } from "../src/chromium/browser/switches.ts";
 import type { CdpConnection } from "../src/chromium/cdp/connection.ts";
 import { ChromiumWebView } from "../src/chromium/view/chromium-web-view.ts";
-import { waitingScreenAddress } from "../src/linux/waiting-screen.ts";
+import { waitingScreenAddress } from "../src/platform/waiting-screen.ts";
 import { NavigationHandling } from "../src/webview/navigation-handling.ts";
 import { navigationPolicy } from "../src/webview/navigation-policy.ts";
 import { kioskAnswers } from "../src/webview/page-answers.ts";

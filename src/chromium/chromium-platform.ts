@@ -2,11 +2,12 @@
 // with the switches its settings call for, watches it, and ends it with the program.
 
 import { join } from "node:path";
-import type { EngineEnd, WebViewEngine } from "../linux/engine.ts";
-import type { Reporter } from "../linux/failure-report.ts";
-import { restoreKeyboardSettings } from "../linux/keyboard-settings.ts";
-import type { PlatformSettings } from "../linux/platform-settings.ts";
-import { loadWaitingScreen } from "../linux/waiting-screen.ts";
+import type { EngineEnd, WebViewEngine } from "../platform/engine.ts";
+import type { Reporter } from "../platform/failure-report.ts";
+import { journalLine } from "../platform/journal-lines.ts";
+import { restoreKeyboardSettings } from "../platform/keyboard-settings.ts";
+import type { PlatformSettings } from "../platform/platform-settings.ts";
+import { loadWaitingScreen } from "../platform/waiting-screen.ts";
 import type { NavigationDecision } from "../webview/navigation-policy.ts";
 import type { PageAnswers } from "../webview/page-answers.ts";
 import type { PlatformWebView } from "../webview/platform-web-view.ts";
@@ -44,7 +45,7 @@ export class UnsupportedSettingError extends Error {
 
 export interface ChromiumPlatformOptions {
   /** Faster hang detection, and a shorter run that counts as running well, for tests. */
-  readonly recovery?: Omit<RecoveryOptions, "report" | "onUnrecoverable">;
+  readonly recovery?: Omit<RecoveryOptions, "reporter" | "onUnrecoverable">;
   /** Told of every decided document request (tests wait on it). */
   readonly onDecided?: (url: string, decision: NavigationDecision) => void;
   /** When a load of the configured page counts as slow, shorter for tests. */
@@ -112,11 +113,7 @@ export class ChromiumPlatform implements WebViewEngine {
       // window manager or a fault must come back, so its supervisor has to see a failure.
       const kiosk = !this.#settings.headless && this.#settings.window === undefined;
       return kiosk
-        ? {
-            exitCode: 1,
-            description: `${description}: the kiosk's window was closed`,
-            stopped: false,
-          }
+        ? { exitCode: 1, description: journalLine.kioskWindowClosed(description), stopped: false }
         : { exitCode: 0, description, stopped: false };
     });
   }
@@ -124,7 +121,11 @@ export class ChromiumPlatform implements WebViewEngine {
   /** @throws {WebViewOrderError} for a second web view: the program has one. */
   createWebView(settings: WebViewSettings, answers: PageAnswers): PlatformWebView {
     if (this.#webView) throw new WebViewOrderError("The program has one web view");
-    this.#browser = this.#launch(settings);
+    const screens = loadWaitingScreen(this.#settings.assets, this.#reporter);
+    this.#browser = this.#launch(
+      settings,
+      screens.then((loaded) => loaded.start),
+    );
     this.#webView = new ChromiumWebView(this.#browser, settings, answers, {
       // Only a bare X server leaves the window where it is; a Wayland compositor sizes it itself
       // (and Chromium on Wayland does not survive being sized by the program).
@@ -134,7 +135,7 @@ export class ChromiumPlatform implements WebViewEngine {
         !this.#environment.WAYLAND_DISPLAY,
       screenKeyboard: this.#settings.screenKeyboard === true,
       reporter: this.#reporter,
-      waitingScreen: loadWaitingScreen(this.#settings.assets, this.#reporter.event),
+      waitingScreen: screens.then((loaded) => loaded.address),
       onUnrecoverable: (why) => this.#endBrowser(why),
       idleReset: this.#settings.idleReset,
       ...(this.#settings.screenKeyboard ? { resetOutsidePage: () => this.#resetKeyboard() } : {}),
@@ -159,7 +160,7 @@ export class ChromiumPlatform implements WebViewEngine {
     const runtime = this.#environment.XDG_RUNTIME_DIR;
     if (!runtime) return;
     if (await restoreKeyboardSettings(this.#settings.assets, runtime)) {
-      this.#reporter.event("the on-screen keyboard has the operator's layouts again");
+      this.#reporter.event(journalLine.keyboardLayoutsRestored());
     }
   }
 
@@ -188,14 +189,14 @@ export class ChromiumPlatform implements WebViewEngine {
   #endBrowser(why: string): void {
     if (this.#stopping || this.#endedBecause) return;
     this.#endedBecause = why;
-    this.#reporter.event(`${why}; ending Chromium`);
+    this.#reporter.event(journalLine.endingChromium(why));
     void this.#browser?.then(
       (browser) => browser.kill(),
       () => {}, // it never started: nothing to end
     );
   }
 
-  async #launch(settings: WebViewSettings): Promise<ChromiumBrowser> {
+  async #launch(settings: WebViewSettings, startPage: Promise<string>): Promise<ChromiumBrowser> {
     const platform = this.#settings;
     if (!settings.domStorageEnabled) {
       throw new UnsupportedSettingError("Chromium cannot switch DOM storage off for one page");
@@ -237,6 +238,7 @@ export class ChromiumPlatform implements WebViewEngine {
           wayland: Boolean(environment.WAYLAND_DISPLAY),
           screenKeyboard: platform.screenKeyboard ?? false,
           settings,
+          startPage: await startPage,
         }),
         browserEnvironment,
         this.#reporter,

@@ -3,15 +3,13 @@
 
 import { readFile, stat } from "node:fs/promises";
 import { isAbsolute, join, relative } from "node:path";
-import { fileURLToPath } from "node:url";
 import {
   AssetDecodingError,
   type AssetStore,
   AssetUnavailableError,
 } from "../config/asset-store.ts";
-
-/** `assets/` at the top of the installed program, from both `src/` and the built `dist/`. */
-export const bundledAssetsFolder = fileURLToPath(new URL("../../assets/", import.meta.url));
+import type { Reporter } from "../platform/failure-report.ts";
+import { journalLine } from "../platform/journal-lines.ts";
 
 /** Why a file could not be read, as the system said it ("EISDIR: is a directory"). */
 function systemReason(error: unknown): string {
@@ -29,13 +27,13 @@ function systemReason(error: unknown): string {
 
 export class FolderAssetStore implements AssetStore {
   readonly folder: string;
-  readonly #report: (line: string) => void;
+  readonly #reporter: Reporter | undefined;
   #initialized = false;
 
-  /** `report` is told, in one line, why an asset could not be read; the caller hears only that. */
-  constructor(folder: string, report: (line: string) => void = () => {}) {
+  /** The reporter is told, in one line, why an asset could not be read; the caller hears only that. */
+  constructor(folder: string, reporter?: Reporter) {
     this.folder = folder;
-    this.#report = report;
+    this.#reporter = reporter;
   }
 
   async ensureInitialized(): Promise<void> {
@@ -64,7 +62,7 @@ export class FolderAssetStore implements AssetStore {
 
   #unavailable(path: string, cause: unknown): AssetUnavailableError {
     const reason = typeof cause === "string" ? cause : systemReason(cause);
-    this.#report(`cannot read the asset "${path}": ${reason}`);
+    this.#reporter?.event(journalLine.assetUnreadable(path, reason));
     return new AssetUnavailableError(path, typeof cause === "string" ? undefined : { cause });
   }
 

@@ -7,23 +7,18 @@ import { noInsets } from "../app/toolkit.ts";
 import { ChromiumPlatform } from "../chromium/chromium-platform.ts";
 import type { AssetStore } from "../config/asset-store.ts";
 import { EmptyEnvFileError, FileNotFoundError } from "../config/errors.ts";
-import type { ViewSpace, WebViewHandle } from "../webview/platform-web-view.ts";
-import { NoWebViewError, webViewPlatform } from "../webview/platform-web-view.ts";
-import { UriFormatError } from "../webview/uri.ts";
-import { ArgumentError } from "../webview/web-view-controller.ts";
-import type { WebViewEngine } from "./engine.ts";
-import {
-  reportEvent,
-  reportFailure,
-  reportStacks,
-  standardErrorReporter,
-} from "./failure-report.ts";
-import { FolderAssetStore } from "./folder-asset-store.ts";
+import type { WebViewEngine } from "../platform/engine.ts";
+import { reportFailure, reportStacks, standardErrorReporter } from "../platform/failure-report.ts";
 import {
   type PlatformSettings,
   platformSettingsFrom,
   processEnvironment,
-} from "./platform-settings.ts";
+} from "../platform/platform-settings.ts";
+import type { ViewSpace, WebViewHandle } from "../webview/platform-web-view.ts";
+import { NoWebViewError, webViewPlatform } from "../webview/platform-web-view.ts";
+import { UriFormatError } from "../webview/uri.ts";
+import { ArgumentError } from "../webview/web-view-controller.ts";
+import { FolderAssetStore } from "./folder-asset-store.ts";
 import { ProgramLifetime } from "./program-lifetime.ts";
 
 /** The shell's record of what it shows. */
@@ -116,7 +111,7 @@ export async function startApp(
   } catch (error) {
     // The engine died while the page was prepared: how it ended is what the operator needs.
     const ended = await Promise.race([engine.ended, afterMs(endedGraceMs)]);
-    if (ended && !ended.stopped) reportEvent(ended.description);
+    if (ended && !ended.stopped) standardErrorReporter.event(ended.description);
     return endWith(error);
   }
   if (setUpFailure === undefined) webView.onSpaceChanged(rebuild);
@@ -125,7 +120,7 @@ export async function startApp(
   const finished = engine.ended.then((end) => {
     engine.shutdownNow();
     if (stopping || end.stopped) return 0;
-    reportEvent(end.description);
+    standardErrorReporter.event(end.description);
     return end.exitCode;
   });
   return {
@@ -179,7 +174,7 @@ export class LinuxPlatform {
 
   /** The assets shipped with the program (or the folder VITRINE_ASSETS names). */
   get assets(): AssetStore {
-    return new FolderAssetStore(this.#settings.assets, reportEvent);
+    return new FolderAssetStore(this.#settings.assets, standardErrorReporter);
   }
 
   /** Runs the app until the browser ends or the program is asked to stop, then exits. */

@@ -1,7 +1,8 @@
 // The process around the program: the stop signals, failures nobody caught, and a bound on
 // start-up. Installed before anything is awaited, so that a signal can never arrive unheard.
 
-import { reportEvent, reportFailure } from "./failure-report.ts";
+import { reportFailure, standardErrorReporter } from "../platform/failure-report.ts";
+import { journalLine } from "../platform/journal-lines.ts";
 
 /** How long a stop may take (closing the browser cleanly) before the program exits anyway. */
 const stopGraceMs = 5000;
@@ -30,9 +31,7 @@ export class ProgramLifetime {
       process.exit(1);
     });
     this.#startupLimit = setTimeout(() => {
-      reportEvent(
-        `start-up did not finish within ${Math.round(this.#limitMs / 1000)} s; still waiting for ${this.#stage()}`,
-      );
+      standardErrorReporter.event(journalLine.startUpTooSlow(this.#limitMs, this.#stage()));
       process.exit(1);
     }, this.#limitMs);
     this.#startupLimit.unref();

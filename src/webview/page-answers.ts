@@ -1,5 +1,6 @@
-// The program's fixed answers to what a page asks of its host. Nothing ever reaches the user:
-// each request gets its answer at once.
+// The program's fixed answers to what a page asks of its host, decided here and nowhere else
+// (the engine only carries them out). Nothing ever reaches the user: each request gets its
+// answer at once.
 
 export type DialogKind = "alert" | "confirm" | "prompt" | "beforeunload";
 
@@ -19,6 +20,12 @@ export interface PageAnswers {
   readonly geolocation: { readonly allow: false; readonly retain: false };
   /** Script dialogs, by kind. */
   readonly dialogs: Readonly<Record<DialogKind, DialogAnswer>>;
+  /**
+   * Features of the web platform that no document of the page may use, by their
+   * Permissions-Policy names: each request fails at once with the platform's own refusal, and
+   * no chooser, picker or dialog of the engine's is drawn.
+   */
+  readonly refusedFeatures: readonly string[];
 }
 
 export const kioskAnswers: PageAnswers = Object.freeze({
@@ -33,6 +40,28 @@ export const kioskAnswers: PageAnswers = Object.freeze({
     // Leaving the page is never held up by a question to a user who is not there.
     beforeunload: Object.freeze({ accept: true }),
   }),
+  // Each would draw a chooser, a picker or a window of the engine's over the kiosk.
+  refusedFeatures: Object.freeze([
+    "usb",
+    "serial",
+    "hid",
+    "bluetooth",
+    "display-capture",
+    "publickey-credentials-create",
+    "publickey-credentials-get",
+    "picture-in-picture",
+    "window-management",
+    "captured-surface-control",
+    "all-screens-capture",
+    "smart-card",
+    "direct-sockets",
+    "digital-credentials-get",
+    "identity-credentials-get",
+    "otp-credentials",
+    // The page's navigator.install() (off in Chromium 156, where installing is off in the
+    // profile as well).
+    "web-app-installation",
+  ]),
 });
 
 /** The answer to a dialog kind the engine names; an unknown kind is dismissed. */

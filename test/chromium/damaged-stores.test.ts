@@ -126,7 +126,9 @@ describe("the profile's stores at start", () => {
     const damaged = zeroed(sound, starts[5] as number);
     const profile = await profileWithLog(t, damaged);
     const lines: string[] = [];
-    (await prepareProfile(profile, { event: (line) => lines.push(line) })).release();
+    (
+      await prepareProfile(profile, { failure: assert.fail, event: (line) => lines.push(line) })
+    ).release();
     assert.equal(lines.length, 1, lines.join("\n"));
     assert.match(
       lines[0] as string,
@@ -156,7 +158,7 @@ describe("the profile's stores at start", () => {
       "flock's lock",
     );
     const lines: string[] = [];
-    await repairDamagedStores(profile, (line) => lines.push(line));
+    await repairDamagedStores(profile, { failure: assert.fail, event: (line) => lines.push(line) });
     assert.deepEqual(lines, [
       `the store "Default/Local Storage/leveldb" looks damaged but is open in process ${holder.pid}; left as it is`,
     ]);
@@ -166,7 +168,7 @@ describe("the profile's stores at start", () => {
   test("a sound log is left as it is, and nothing is said", async (t) => {
     const profile = await profileWithLog(t, sound);
     const lines: string[] = [];
-    await repairDamagedStores(profile, (line) => lines.push(line));
+    await repairDamagedStores(profile, { failure: assert.fail, event: (line) => lines.push(line) });
     assert.deepEqual(lines, []);
     assert.deepEqual(
       await readFile(join(profile, "Default/Local Storage/leveldb/000003.log")),

@@ -9,9 +9,12 @@ import {
   ProfileLocationError,
   prepareProfile,
 } from "../../src/chromium/browser/profile.ts";
-import { chromiumSwitches, startPage } from "../../src/chromium/browser/switches.ts";
-import { bundledAssetsFolder } from "../../src/linux/folder-asset-store.ts";
-import { InvalidSettingError, platformSettingsFrom } from "../../src/linux/platform-settings.ts";
+import { chromiumSwitches, blackPage as startPage } from "../../src/chromium/browser/switches.ts";
+import {
+  bundledAssetsFolder,
+  InvalidSettingError,
+  platformSettingsFrom,
+} from "../../src/platform/platform-settings.ts";
 import { kioskSettings } from "../../src/webview/web-view-settings.ts";
 
 async function tempFolder(t: { after(fn: () => unknown): void }, prefix: string): Promise<string> {
@@ -225,7 +228,9 @@ describe("the profile folder", () => {
       const folder = await tempFolder(t, "vitrine-profile-");
       await writeFile(join(folder, "vitrine.lock"), await lock());
       const notes: string[] = [];
-      (await prepareProfile(folder, { event: (line) => notes.push(line) })).release();
+      (
+        await prepareProfile(folder, { failure: assert.fail, event: (line) => notes.push(line) })
+      ).release();
       assert.equal(notes.length, 1);
       assert.match(
         notes[0] ?? "",

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { promisify } from "node:util";
-import { waitingScreenAddress } from "../../src/linux/waiting-screen.ts";
+import { waitingScreenAddress } from "../../src/platform/waiting-screen.ts";
 import { type Kiosk, onScreen, startKiosk } from "../support/kiosk.ts";
 import { startProgram, waitFor } from "../support/program.ts";
 import { lightShare, readText, startXvfb, toPng, waitForCoverage } from "../support/screens.ts";

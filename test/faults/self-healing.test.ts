@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { describe, test } from "node:test";
-import { waitingScreenAddress } from "../../src/linux/waiting-screen.ts";
+import { waitingScreenAddress } from "../../src/platform/waiting-screen.ts";
 import { type Kiosk, startKiosk } from "../support/kiosk.ts";
 import { childPids, slowness, waitFor, within } from "../support/program.ts";
 import { freePort, html, startHttpsServer } from "../support/servers.ts";

@@ -4,7 +4,8 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { describe, test } from "node:test";
 import { AssetDecodingError, AssetUnavailableError } from "../../src/config/asset-store.ts";
-import { bundledAssetsFolder, FolderAssetStore } from "../../src/linux/folder-asset-store.ts";
+import { FolderAssetStore } from "../../src/linux/folder-asset-store.ts";
+import { bundledAssetsFolder } from "../../src/platform/platform-settings.ts";
 
 async function tempFolder(t: { after: (fn: () => Promise<void>) => void }): Promise<string> {
   const folder = await mkdtemp(join(tmpdir(), "vitrine-assets-"));

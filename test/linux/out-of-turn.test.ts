@@ -2,9 +2,9 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { App } from "../../src/app/toolkit.ts";
 import { ChromiumPlatform, WebViewOrderError } from "../../src/chromium/chromium-platform.ts";
-import type { WebViewEngine } from "../../src/linux/engine.ts";
 import { startApp } from "../../src/linux/linux-toolkit.ts";
-import type { PlatformSettings } from "../../src/linux/platform-settings.ts";
+import type { WebViewEngine } from "../../src/platform/engine.ts";
+import type { PlatformSettings } from "../../src/platform/platform-settings.ts";
 import { kioskAnswers } from "../../src/webview/page-answers.ts";
 import {
   NoWebViewError,

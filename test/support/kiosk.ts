@@ -12,7 +12,7 @@ import type { ChromiumWebView } from "../../src/chromium/view/chromium-web-view.
 import { DotEnv } from "../../src/config/dotenv.ts";
 import { FolderAssetStore } from "../../src/linux/folder-asset-store.ts";
 import { type RunningApp, startApp } from "../../src/linux/linux-toolkit.ts";
-import type { IdleResetSetting, PlatformSettings } from "../../src/linux/platform-settings.ts";
+import type { IdleResetSetting, PlatformSettings } from "../../src/platform/platform-settings.ts";
 import { NavigationHandling } from "../../src/webview/navigation-handling.ts";
 import type { NavigationDecision } from "../../src/webview/navigation-policy.ts";
 import { slowness, stretched, waitFor, within } from "./program.ts";

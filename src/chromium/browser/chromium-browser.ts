@@ -4,8 +4,9 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import type { Readable, Writable } from "node:stream";
-import type { Reporter } from "../../linux/failure-report.ts";
-import { monotonicNow } from "../../linux/monotonic-clock.ts";
+import type { Reporter } from "../../platform/failure-report.ts";
+import { journalLine, journalReason } from "../../platform/journal-lines.ts";
+import { monotonicNow } from "../../platform/monotonic-clock.ts";
 import { CdpConnection, type Disposable } from "../cdp/connection.ts";
 import { PipeTransport } from "../cdp/pipe-transport.ts";
 import { rendererPids } from "./renderer-processes.ts";
@@ -134,7 +135,7 @@ export class ChromiumBrowser {
       if (sentAt !== undefined) {
         if (monotonicNow() - sentAt < timeoutMs) return;
         clearInterval(timer);
-        options.onUnresponsive(`the browser did not answer for ${Math.round(timeoutMs / 1000)} s`);
+        options.onUnresponsive(journalReason.browserUnresponsive(timeoutMs));
         return;
       }
       sentAt = monotonicNow();
@@ -154,11 +155,7 @@ export class ChromiumBrowser {
     const how = exit.signal ? `signal ${exit.signal}` : `exit code ${exit.code}`;
     const reason = this.connection.closeReason;
     const said = this.#output.slice(-shownOutputLines).join(" | ");
-    return (
-      `Chromium ended (${how})` +
-      (reason ? ` after ${reason.message.replace(/^The browser/, "it")}` : "") +
-      (said ? `; its last output: ${said}` : "")
-    );
+    return journalLine.chromiumEnded(how, reason?.message, said);
   }
 
   /** Asks the browser to close (it saves what the page stored), then forces it after `graceMs`. */

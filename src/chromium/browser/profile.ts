@@ -15,6 +15,8 @@ import {
 } from "node:fs";
 import { access, mkdir, readFile, writeFile } from "node:fs/promises";
 import { join, relative, resolve } from "node:path";
+import type { Reporter } from "../../platform/failure-report.ts";
+import { journalLine } from "../../platform/journal-lines.ts";
 import { repairDamagedStores } from "./stores/damaged-stores.ts";
 
 /** The profile folder cannot be created or written. */
@@ -98,7 +100,7 @@ export class ProfileLock {
    * @throws {ProfileInUseError} when a live process holds it.
    * @throws {ProfileNotWritableError} when it cannot be written.
    */
-  static acquire(folder: string, note: (line: string) => void = () => {}): ProfileLock {
+  static acquire(folder: string, reporter?: Reporter): ProfileLock {
     const path = join(folder, lockName);
     for (let attempt = 0; attempt < 2; attempt++) {
       try {
@@ -114,9 +116,7 @@ export class ProfileLock {
       const holder = readHolder(path);
       if (holder && holderRuns(holder)) throw new ProfileInUseError(folder, holder.pid);
       // Left behind by a program that died (kill -9, a power cut): taken over.
-      note(
-        `the profile's lock was left by process ${holder?.pid ?? "unknown"}, which no longer runs; taking it over`,
-      );
+      reporter?.event(journalLine.profileLockTakenOver(holder?.pid));
       unlinkSync(path);
     }
     throw new ProfileNotWritableError(folder);
@@ -220,9 +220,6 @@ async function applySettings(folder: string, toolkitColours: boolean): Promise<v
 /** How many entries of a profile are looked at, at most: a large cache is not walked for ever. */
 const walkedEntries = 50_000;
 
-/** How many unwritable entries a report names; the rest are counted. */
-const namedEntries = 3;
-
 /**
  * The entries below the folder that this process cannot write: folders and files someone else
  * owns (a run as root leaves them behind), or on a read-only mount. Chromium then runs, but
@@ -259,20 +256,6 @@ export function unwritableEntries(folder: string): string[] {
   return unwritable.map((path) => relative(folder, path)).sort();
 }
 
-/** One line for the operator: what of the profile cannot be written, and what to do. */
-function unwritableReport(folder: string, entries: readonly string[]): string {
-  const named = entries
-    .slice(0, namedEntries)
-    .map((entry) => `"${entry}"`)
-    .join(", ");
-  const rest = entries.length > namedEntries ? ` and ${entries.length - namedEntries} more` : "";
-  const user = process.getuid?.() ?? "unknown";
-  return (
-    `the profile folder "${folder}" holds what this user (uid ${user}) cannot write: ${named}${rest}; ` +
-    `what the page stores there is not kept (give them to this user, chown -R)`
-  );
-}
-
 /**
  * Makes the folder ready and takes it for this process; repairs the stores a power cut damaged.
  * What of it cannot be written is one line for the journal: the page still runs.
@@ -282,7 +265,7 @@ function unwritableReport(folder: string, entries: readonly string[]): string {
  */
 export async function prepareProfile(
   folder: string,
-  reporter?: { event(line: string): void },
+  reporter?: Reporter,
   { toolkitColours = true }: { readonly toolkitColours?: boolean } = {},
 ): Promise<ProfileLock> {
   const resolved = resolve(folder);
@@ -295,12 +278,15 @@ export async function prepareProfile(
   } catch (cause) {
     throw new ProfileNotWritableError(folder, { cause });
   }
-  const lock = ProfileLock.acquire(folder, reporter ? (line) => reporter.event(line) : undefined);
+  const lock = ProfileLock.acquire(folder, reporter);
   const unwritable = unwritableEntries(folder);
-  if (unwritable.length > 0) reporter?.event(unwritableReport(folder, unwritable));
+  if (unwritable.length > 0) {
+    const uid = process.getuid?.() ?? "unknown";
+    reporter?.event(journalLine.profileUnwritable(folder, unwritable, uid));
+  }
   try {
     // Before Chromium reads them: it would go on writing after a power cut's damage, and lose it.
-    await repairDamagedStores(folder, (line) => reporter?.event(line));
+    await repairDamagedStores(folder, reporter);
     await applySettings(folder, toolkitColours);
   } catch (cause) {
     lock.release();

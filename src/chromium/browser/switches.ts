@@ -1,7 +1,7 @@
 // The command line Chromium starts with. Every switch says why it is there: a switch without its
 // reason is one nobody can remove safely.
 
-import type { WindowSize } from "../../linux/platform-settings.ts";
+import type { WindowSize } from "../../platform/platform-settings.ts";
 import type { WebViewSettings } from "../../webview/web-view-settings.ts";
 
 export interface SwitchOptions {
@@ -18,17 +18,20 @@ export interface SwitchOptions {
   readonly screenKeyboard?: boolean;
   /** Chromium's sandbox cannot start for root; only then is it turned off. */
   readonly asRoot: boolean;
+  /** The window's first page, until the program loads its own (a black page by default). */
+  readonly startPage?: string;
   readonly settings: WebViewSettings;
 }
 
 /**
- * The window's first page, until the program loads its own: black, as the screen is before the
- * window appears. An empty page would be white for as long as it shows, and about:blank cannot
- * start an app window (it falls back to a tabbed one). A data address makes no request.
+ * A black page, as the screen is before the window appears. An empty page would be white for as
+ * long as it shows, and about:blank cannot start an app window (it falls back to a tabbed one). A
+ * data address makes no request.
  */
-export const startPage = "data:text/html,<html%20style=background:%23000>";
+export const blackPage = "data:text/html,<html%20style=background:%23000>";
 
 export function chromiumSwitches(options: SwitchOptions): string[] {
+  const startPage = options.startPage ?? blackPage;
   const switches = [
     // The program's only channel to the browser: a pipe no other local process can reach, where
     // a debugging port would let anyone on the machine take the kiosk over.

@@ -4,6 +4,8 @@
 // page that never answers.
 
 import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.js";
+import type { Reporter } from "../../platform/failure-report.ts";
+import { journalLine } from "../../platform/journal-lines.ts";
 import {
   CommandTimeoutError,
   ConnectionClosedError,
@@ -24,14 +26,6 @@ export type EventParams<E extends EventName> = Events[E] extends [infer P] ? P :
 
 export interface Disposable {
   dispose(): void;
-}
-
-/** Where the connection tells what goes wrong without being anybody's answer. */
-export interface ConnectionReporter {
-  /** An event handler threw: a fault of the program, reported, and the other handlers run. */
-  failure(error: unknown): void;
-  /** A command whose answer nobody waits for failed for another reason than a gone target. */
-  event(line: string): void;
 }
 
 /** The browser sent data that is not a protocol message; the connection cannot go on. */
@@ -84,10 +78,15 @@ export class CdpConnection {
   readonly #closeHandlers = new Set<(reason: Error | undefined) => void>();
   readonly #sessions = new Map<string, CdpSession>();
   readonly #transport: Transport;
-  readonly #reporter: ConnectionReporter;
+  /**
+   * Where the connection tells what goes wrong without being anybody's answer: an event handler
+   * that threw (a failure), a command whose answer nobody waits for that failed for another
+   * reason than a gone target (a line).
+   */
+  readonly #reporter: Reporter;
   readonly #commandTimeoutMs: number;
 
-  constructor(transport: Transport, reporter: ConnectionReporter, options: ConnectionOptions = {}) {
+  constructor(transport: Transport, reporter: Reporter, options: ConnectionOptions = {}) {
     this.#transport = transport;
     this.#reporter = reporter;
     this.#commandTimeoutMs = options.commandTimeoutMs ?? defaultCommandTimeoutMs;
@@ -164,7 +163,7 @@ export class CdpConnection {
   /** Reports a failure in one line, unless it only says that the target is gone. */
   reportUnlessGone(error: unknown): void {
     if (isTargetGone(error)) return;
-    this.#reporter.event(error instanceof Error ? error.message : String(error));
+    this.#reporter.event(journalLine.failure(error));
   }
 
   /** The session of an attached target; one object per session id. */

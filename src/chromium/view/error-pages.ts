@@ -6,7 +6,8 @@
 // recovery shows the configured page. One journal line each, with Chromium's reason.
 
 import type { Protocol } from "devtools-protocol";
-import { journalAddress } from "../../linux/journal-address.ts";
+import type { Reporter } from "../../platform/failure-report.ts";
+import { journalLine, journalReason } from "../../platform/journal-lines.ts";
 import type { CdpConnection, CdpSession, Disposable } from "../cdp/connection.ts";
 import { isTargetGone } from "../cdp/errors.ts";
 
@@ -28,7 +29,7 @@ const errorCodeSource = `new Promise((resolve) => {
 })`;
 
 export interface ErrorPagesOptions {
-  readonly report: (line: string) => void;
+  readonly reporter: Reporter;
   /**
    * Whether the program's own handling of the main frame is under way (a load of the configured
    * page, a recovery): an error page then is that handling's to replace.
@@ -80,7 +81,7 @@ export class ErrorPages implements Disposable {
       // The empty document put in an error page's place was refused in turn (a parent that
       // demands isolation refuses it too): it is not put there again.
       if (frame.unreachableUrl === emptyDocument) return;
-      const failed = journalAddress(frame.unreachableUrl ?? "");
+      const failed = frame.unreachableUrl ?? "";
       if (frame.id === pageSession.targetId) {
         if (this.#options.mainFrameHandled()) return;
         void this.#undoInPage(pageSession, frame.id, failed);
@@ -97,7 +98,7 @@ export class ErrorPages implements Disposable {
   documentBroke(url: string, why: string): void {
     const session = this.#page();
     if (!session || this.#options.mainFrameHandled()) {
-      this.#options.report(`${why}; it stays as it was`);
+      this.#options.reporter.event(journalLine.pageStays(why));
       return;
     }
     // Chromium commits what arrived before or after it reports that the rest broke off.
@@ -113,7 +114,7 @@ export class ErrorPages implements Disposable {
       for (const subscription of subscriptions) subscription.dispose();
       void then();
     };
-    const stays = () => this.#options.report(`${why}; it stays as it was`);
+    const stays = () => this.#options.reporter.event(journalLine.pageStays(why));
     const ofTheMainFrame = (frameId: string, sessionId: string | undefined) =>
       sessionId === session.sessionId && frameId === session.targetId;
     // Without a commit of it, the history tells whether it came unseen.
@@ -147,17 +148,12 @@ export class ErrorPages implements Disposable {
     const code = await errorCode(session, frameId);
     // An empty document of the program's: no request is made, nothing is drawn in the frame.
     session.sendMayFail("Page.navigate", { url: emptyDocument, frameId });
-    this.#options.report(
-      `a frame of the page could not show ${failed} (the browser refused it${code}); it is left empty`,
-    );
+    this.#options.reporter.event(journalLine.frameLeftEmpty(failed, code));
   }
 
   async #undoInPage(session: CdpSession, frameId: string, failed: string): Promise<void> {
     const code = await errorCode(session, frameId);
-    await this.#leavePage(
-      session,
-      `the page could not show ${failed} (the browser refused it${code})`,
-    );
+    await this.#leavePage(session, journalReason.pageRefusedByBrowser(failed, code));
   }
 
   /** Back to the document the page showed before, or the configured page when there is none. */
@@ -166,7 +162,7 @@ export class ErrorPages implements Disposable {
     const previous = history?.entries[history.currentIndex - 1];
     // Back to the document it showed; the program's own screens (data:) are no such document.
     if (previous && /^https?:/i.test(previous.url)) {
-      this.#options.report(`${why}; it goes back to ${journalAddress(previous.url)}`);
+      this.#options.reporter.event(journalLine.pageGoesBack(why, previous.url));
       session.sendMayFail("Page.navigateToHistoryEntry", { entryId: previous.id });
       return;
     }

@@ -3,7 +3,7 @@
 // re-arms itself for the rest of the quiet time when input came meanwhile. A start page nobody
 // touched since it was loaded is never reloaded.
 
-import { monotonicNow } from "../../linux/monotonic-clock.ts";
+import { monotonicNow } from "../../platform/monotonic-clock.ts";
 
 export interface IdleTimerOptions {
   readonly idleMs: number;

@@ -5,6 +5,8 @@
 // used. A browser-internal page in the one view gives way to the configured page.
 
 import type { Protocol } from "devtools-protocol";
+import type { Reporter } from "../../platform/failure-report.ts";
+import { journalLine } from "../../platform/journal-lines.ts";
 import type { CdpConnection, CdpSession, Disposable } from "../cdp/connection.ts";
 
 /** How long a new window may wait for its first request before it is closed regardless. */
@@ -39,22 +41,12 @@ export function isInternalPage(url: string): boolean {
   return internalSchemes.some((scheme) => lower.startsWith(scheme)) && !browserInterface.test(url);
 }
 
-/** The address's scheme and host alone, for a journal line that must not carry a query. */
-function shortForm(url: string): string {
-  try {
-    const parsed = new URL(url);
-    return parsed.host ? `${parsed.protocol}//${parsed.host}` : parsed.protocol;
-  } catch {
-    return "an unreadable address";
-  }
-}
-
 export interface NewWindowsOptions {
   /** Prepares a held window's session (the key guard) before anything of it could run. */
   readonly prepare: (session: CdpSession) => Promise<unknown>[];
   /** A browser-internal page showed in the one view: the configured page must replace it. */
   readonly onInternalPageInView: (url: string) => void;
-  readonly report: (line: string) => void;
+  readonly reporter: Reporter;
 }
 
 export class NewWindows {
@@ -159,9 +151,7 @@ export class NewWindows {
     }
     if (target.openerId === undefined || isInternalPage(target.url)) {
       this.#foreign.add(target.targetId);
-      this.#options.report(
-        `closed a window the page did not open (${shortForm(target.url)}); its address is not loaded`,
-      );
+      this.#options.reporter.event(journalLine.foreignWindowClosed(target.url));
       this.close(target.targetId);
       return;
     }
@@ -195,10 +185,10 @@ export class NewWindows {
   #onChanged(target: Protocol.Target.TargetInfo): void {
     if (target.type !== "page" || !isInternalPage(target.url)) return;
     if (target.targetId === this.#pageTargetId) {
-      this.#options.onInternalPageInView(shortForm(target.url));
+      this.#options.onInternalPageInView(target.url);
     } else if (!this.#foreign.has(target.targetId)) {
       this.#foreign.add(target.targetId);
-      this.#options.report(`closed a window showing a browser page (${shortForm(target.url)})`);
+      this.#options.reporter.event(journalLine.browserPageWindowClosed(target.url));
       this.close(target.targetId);
     }
   }

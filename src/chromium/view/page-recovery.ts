@@ -7,9 +7,10 @@
 // Each recovery is one line on standard error for the operator's journal. A hung page that
 // cannot even be ended is beyond this: the browser must go.
 
-import { Backoff } from "../../linux/backoff.ts";
-import { journalAddress } from "../../linux/journal-address.ts";
-import { monotonicNow } from "../../linux/monotonic-clock.ts";
+import { Backoff } from "../../platform/backoff.ts";
+import type { Reporter } from "../../platform/failure-report.ts";
+import { journalLine, journalReason } from "../../platform/journal-lines.ts";
+import { monotonicNow } from "../../platform/monotonic-clock.ts";
 import type { CdpSession, Disposable } from "../cdp/connection.ts";
 import { isTargetGone } from "../cdp/errors.ts";
 import type { MainFrame } from "./main-frame.ts";
@@ -19,7 +20,7 @@ export interface RecoveryOptions {
   readonly hangTimeoutMs?: number;
   /** How often the page is asked whether it still answers. */
   readonly probeIntervalMs?: number;
-  readonly report: (line: string) => void;
+  readonly reporter: Reporter;
   /** Where the configured page's address came from, for the journal ("APP_URL in /etc/vitrine/.env"). */
   readonly configuredPageSource?: string | undefined;
   /** The page cannot be brought back by the browser: it must be ended. */
@@ -53,28 +54,6 @@ export interface RecoveredView {
   loadConfiguredPage(options: { freshHistory: boolean }): Promise<string | undefined>;
   /** Shows the program's waiting screen in place of whatever the view shows. */
   showWaitingScreen(): Promise<void>;
-}
-
-export function seconds(ms: number): string {
-  return `${Math.round(ms / 100) / 10} s`;
-}
-
-/**
- * Chromium's names for the failures met on a first run (no network yet, a private certificate
- * authority), with what they mean for the operator.
- */
-const failureMeanings: Readonly<Record<string, string>> = {
-  NameNotResolved: "the name is not known here: no network yet, or no such name",
-  InternetDisconnected: "no network",
-  AddressUnreachable: "no route to the address",
-  TimedOut: "no answer in time",
-  "certificate error ERR_CERT_AUTHORITY_INVALID":
-    "signed by a certificate authority Chromium does not trust here",
-};
-
-function explained(failure: string): string {
-  const meaning = Object.hasOwn(failureMeanings, failure) ? failureMeanings[failure] : undefined;
-  return meaning ? `${failure}: ${meaning}` : failure;
 }
 
 export class PageRecovery {
@@ -161,18 +140,15 @@ export class PageRecovery {
       return;
     }
     this.#shownAt = undefined;
-    this.#retryLater(`${this.#configuredPage()} could not be loaded (${explained(failure)})`);
+    this.#retryLater(journalReason.configuredPageNotLoaded(this.#configuredPage(), failure));
   }
 
   /** The configured page as the journal names it: its address without query, and its source. */
   #configuredPage(): string {
-    const address = this.#view.configuredAddress();
-    const source = this.#options.configuredPageSource;
-    return [
-      "the configured page",
-      ...(address === undefined ? [] : [journalAddress(address)]),
-      ...(source === undefined ? [] : [`(${source})`]),
-    ].join(" ");
+    return journalReason.configuredPage(
+      this.#view.configuredAddress(),
+      this.#options.configuredPageSource,
+    );
   }
 
   /** Whether the view is being brought back: what it shows meanwhile is the recovery's to replace. */
@@ -193,7 +169,7 @@ export class PageRecovery {
   replaceWithConfiguredPage(why: string): void {
     if (this.#disposed) return;
     this.#recovering = true;
-    this.#options.report(`${why}; loading the configured page`);
+    this.#options.reporter.event(journalLine.replacingWithConfiguredPage(why));
     this.#scheduleReload(0);
   }
 
@@ -207,7 +183,7 @@ export class PageRecovery {
   #retryLater(what: string): void {
     this.#recovering = true;
     const delay = this.#loadFailures.delayAfterFailure(monotonicNow());
-    this.#options.report(`${what}; trying again in ${seconds(delay)}`);
+    this.#options.reporter.event(journalLine.retryingLater(what, delay));
     this.#reloadAfterWaitingScreen(delay);
   }
 
@@ -220,8 +196,7 @@ export class PageRecovery {
       () => this.#scheduleReload(delay),
       (error: unknown) => {
         if (this.#disposed || isTargetGone(error)) return;
-        const message = error instanceof Error ? error.message : String(error);
-        this.#options.report(`the waiting screen could not be shown (${message})`);
+        this.#options.reporter.event(journalLine.waitingScreenNotShown(error));
         this.#scheduleReload(delay);
       },
     );
@@ -244,14 +219,10 @@ export class PageRecovery {
     if (ranFor !== undefined && ranFor >= this.#ranWellMs) {
       this.#crashes = new Backoff();
       delay = 0;
-      this.#options.report(
-        `the page's process ended (${detail}) after the page ran for ${seconds(ranFor)}; loading the configured page again`,
-      );
+      this.#options.reporter.event(journalLine.pageProcessEndedAfterRunningWell(detail, ranFor));
     } else {
       delay = this.#crashes.delayAfterFailure(now);
-      this.#options.report(
-        `the page's process ended (${detail}); loading the configured page again in ${seconds(delay)}`,
-      );
+      this.#options.reporter.event(journalLine.pageProcessEnded(detail, delay));
     }
     // A new page process for the waiting screen takes the place of the engine's crash page at
     // once, however long the back-off.
@@ -268,8 +239,9 @@ export class PageRecovery {
         (error: unknown) => {
           // The browser going away ends the program with it; any other refusal is tried again.
           if (this.#disposed || isTargetGone(error)) return;
-          const message = error instanceof Error ? error.message : String(error);
-          this.#retryLater(`${this.#configuredPage()} could not be loaded again (${message})`);
+          this.#retryLater(
+            journalReason.configuredPageNotLoadedAgain(this.#configuredPage(), error),
+          );
         },
       );
     }, delay);
@@ -282,9 +254,7 @@ export class PageRecovery {
     if (crashSentAt !== undefined) {
       if (monotonicNow() - crashSentAt < this.#hangTimeoutMs) return;
       this.#crashSentAt = undefined;
-      this.#options.onUnrecoverable(
-        `the hung page's process did not end within ${seconds(this.#hangTimeoutMs)}`,
-      );
+      this.#options.onUnrecoverable(journalReason.hungProcessNotEnded(this.#hangTimeoutMs));
       return;
     }
     if (this.#retry || this.#loading) return;
@@ -293,9 +263,7 @@ export class PageRecovery {
       if (monotonicNow() - sentAt < this.#hangTimeoutMs) return;
       // A hung main thread answers nothing, but its process can still be ended; the crash that
       // follows brings the page back.
-      this.#options.report(
-        `the page did not answer for ${seconds(monotonicNow() - sentAt)}; ending its process`,
-      );
+      this.#options.reporter.event(journalLine.pageHung(monotonicNow() - sentAt));
       this.#probeSentAt = undefined;
       this.#hungSince = sentAt;
       this.#crashSentAt = monotonicNow();

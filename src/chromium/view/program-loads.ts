@@ -5,8 +5,8 @@
 // here too: an answer without a document is a failure, a download it caused is nobody's
 // download, and once the page is shown the history starts afresh.
 
-import type { Reporter } from "../../linux/failure-report.ts";
-import { journalAddress } from "../../linux/journal-address.ts";
+import type { Reporter } from "../../platform/failure-report.ts";
+import { journalLine, journalReason } from "../../platform/journal-lines.ts";
 import type { LoadRequestParams } from "../../webview/platform-web-view.ts";
 import type { CdpSession, Disposable } from "../cdp/connection.ts";
 import type { MainFrame } from "./main-frame.ts";
@@ -70,9 +70,7 @@ export class ProgramLoads {
    */
   async forTheHandling(params: LoadRequestParams): Promise<void> {
     if (this.#contentDownloads.delete(params.uri)) {
-      this.#reporter.event(
-        `a download of the page's own content (blob:${journalAddress(params.uri.slice("blob:".length))}) is not shown as a page`,
-      );
+      this.#reporter.event(journalLine.contentDownloadNotShown(params.uri));
       return;
     }
     await this.load(params);
@@ -109,7 +107,7 @@ export class ProgramLoads {
     void Promise.race([documentShown, bound])
       .then((outcome) => (outcome === "unshown" ? true : cutHistory(this.#session)))
       .then((cut) => {
-        if (!cut) this.#reporter.event("the view's history could not be cut to the start page");
+        if (!cut) this.#reporter.event(journalLine.historyNotCut());
       })
       .finally(() => shown?.dispose());
     return undefined;
@@ -123,10 +121,8 @@ export class ProgramLoads {
   #noteSlowness(address: string): Disposable {
     const timer = setTimeout(() => {
       dispose();
-      const source = this.#configuredPageSource ? ` (${this.#configuredPageSource})` : "";
-      this.#reporter.event(
-        `the configured page ${journalAddress(address)}${source} is slow: no answer after ${this.#slowLoadMs / 1000} s; still waiting for it behind the waiting screen`,
-      );
+      const page = journalReason.configuredPage(address, this.#configuredPageSource || undefined);
+      this.#reporter.event(journalLine.configuredPageSlow(page, this.#slowLoadMs));
     }, this.#slowLoadMs);
     timer.unref();
     const subscriptions = [

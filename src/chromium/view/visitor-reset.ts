@@ -3,11 +3,13 @@
 // forgotten first. The waiting screen takes the view before anything is cleared, so that no page
 // of the visitor's is alive while its data goes.
 
-import type { IdleResetSetting } from "../../linux/platform-settings.ts";
+import type { Reporter } from "../../platform/failure-report.ts";
+import { journalLine } from "../../platform/journal-lines.ts";
+import type { IdleResetSetting } from "../../platform/platform-settings.ts";
 import type { CdpConnection, CdpSession, Disposable } from "../cdp/connection.ts";
 import { IdleTimer } from "./idle-timer.ts";
 import type { MainFrame } from "./main-frame.ts";
-import { type PageRecovery, type RecoveredView, seconds } from "./page-recovery.ts";
+import type { PageRecovery, RecoveredView } from "./page-recovery.ts";
 import type { HeldRequests } from "./requests/held-requests.ts";
 import { cutHistory } from "./view-history.ts";
 
@@ -23,7 +25,7 @@ export interface VisitorResetOptions {
   readonly setting: IdleResetSetting;
   /** The address of the waiting screen, which is not the start page. */
   readonly waitingScreen: string;
-  readonly report: (line: string) => void;
+  readonly reporter: Reporter;
   /** Puts what the visitor changed outside the page back as the operator set it (the on-screen keyboard's layout). */
   readonly resetOutsidePage?: () => Promise<void>;
 }
@@ -57,15 +59,11 @@ export class VisitorReset implements Disposable {
   async #reset(): Promise<void> {
     const { setting } = this.#options;
     const { mainFrame } = this.#page;
-    this.#options.report(
-      `nobody touched the screen for ${seconds(setting.afterMs)}; ${setting.clear ? "forgetting the visitor and " : ""}loading the configured page again`,
-    );
+    this.#options.reporter.event(journalLine.visitorReset(setting.afterMs, setting.clear));
     // Beside the page's load, and never in its way: its failure is said, the page still comes.
     const outside = this.#options
       .resetOutsidePage?.()
-      .catch((error: unknown) =>
-        this.#options.report(error instanceof Error ? error.message : String(error)),
-      );
+      .catch((error: unknown) => this.#options.reporter.event(journalLine.failure(error)));
     if (setting.clear) await this.#forgetVisitor();
     // Chromium prunes nothing while a load is pending: the history goes once the configured
     // page (or where it redirected) is committed.
@@ -80,7 +78,7 @@ export class VisitorReset implements Disposable {
     if (setting.clear && failure === undefined) {
       await startPageCommitted;
       if (!(await cutHistory(this.#page.session))) {
-        this.#options.report("the history of the last visitor could not be cleared");
+        this.#options.reporter.event(journalLine.visitorHistoryNotCleared());
       }
     }
     committed?.dispose();

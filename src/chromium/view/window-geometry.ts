@@ -3,7 +3,9 @@
 // view's space.
 
 import type { Protocol } from "devtools-protocol";
-import { monotonicNow } from "../../linux/monotonic-clock.ts";
+import type { Reporter } from "../../platform/failure-report.ts";
+import { journalLine } from "../../platform/journal-lines.ts";
+import { monotonicNow } from "../../platform/monotonic-clock.ts";
 import type { ViewSpace } from "../../webview/platform-web-view.ts";
 import type { CdpConnection, CdpSession } from "../cdp/connection.ts";
 
@@ -13,8 +15,8 @@ export interface WindowGeometryOptions {
   /** The page's viewport tag is honoured and a wider page first shown zoomed out. */
   readonly tabletViewport: boolean;
   readonly onFailure: (error: unknown) => void;
-  /** A journal line: the window had to be put back over the screen. */
-  readonly report?: (line: string) => void;
+  /** Told in a line when the window had to be put back over the screen. */
+  readonly reporter?: Reporter;
   /** How often the window's place is checked once it covers the screen. */
   readonly watchIntervalMs?: number;
 }
@@ -141,9 +143,7 @@ export class WindowGeometry {
     const now = monotonicNow();
     if (now - this.#reportedAt < reportIntervalMs) return;
     this.#reportedAt = now;
-    this.#options.report?.(
-      "the kiosk's window had been moved or resized off the screen; it covers the screen again",
-    );
+    this.#options.reporter?.event(journalLine.windowPutBack());
   }
 
   /**

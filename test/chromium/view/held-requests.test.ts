@@ -17,7 +17,7 @@ describe("held document requests", () => {
       newWindows: new NewWindows(browser.connection, {
         prepare: () => [],
         onInternalPageInView: assert.fail,
-        report: assert.fail,
+        reporter: { failure: assert.fail, event: assert.fail },
       }),
       certificateErrors: new CertificateErrors(browser.connection),
       reporter: { failure: assert.fail, event: assert.fail },
@@ -55,7 +55,7 @@ describe("a window the page opens, on a slow machine", () => {
     const newWindows = new NewWindows(browser.connection, {
       prepare: () => [],
       onInternalPageInView: assert.fail,
-      report: assert.fail,
+      reporter: { failure: assert.fail, event: assert.fail },
     });
     const held = new HeldRequests(browser.connection, {
       newWindows,

@@ -7,6 +7,8 @@
 import { constants, type Dirent } from "node:fs";
 import { copyFile, mkdir, open, readdir, readFile, rename, stat } from "node:fs/promises";
 import { dirname, join, relative } from "node:path";
+import type { Reporter } from "../../../platform/failure-report.ts";
+import { journalLine } from "../../../platform/journal-lines.ts";
 import { readLog, renumbered, writeLog } from "./leveldb-log.ts";
 
 /** Where the damaged files are kept, inside the profile, apart from Chromium's own folders. */
@@ -121,10 +123,7 @@ async function holderOf(database: string): Promise<number | undefined> {
  * Repairs each damaged LevelDB log of the profile, and says so in one line per store. A store
  * that cannot be read or repaired is named too; Chromium then opens it as it is. Never throws.
  */
-export async function repairDamagedStores(
-  profile: string,
-  note: (line: string) => void,
-): Promise<void> {
+export async function repairDamagedStores(profile: string, reporter?: Reporter): Promise<void> {
   const stamp = new Date().toISOString().replace(/[:.]/g, "-");
   for (const log of await findLogs(profile)) {
     const store = relative(profile, dirname(log));
@@ -133,30 +132,31 @@ export async function repairDamagedStores(
       if ((await stat(log)).size > largestLog) continue;
       reading = readLog(await readFile(log));
     } catch (error) {
-      note(`the store "${store}" could not be read to check it (${(error as Error).message})`);
+      reporter?.event(journalLine.storeUnreadable(store, error));
       continue;
     }
     if (!reading.damage) continue;
     const holder = await holderOf(dirname(log));
     if (holder !== undefined) {
       // Its last write may be on its way: what looks torn is no damage of ours to mend.
-      note(`the store "${store}" looks damaged but is open in process ${holder}; left as it is`);
+      reporter?.event(journalLine.storeInUse(store, holder));
       continue;
     }
     const damage = `${reading.damage.what} at byte ${reading.damage.offset} of ${relative(dirname(log), log)}`;
     try {
       const copy = await keepCopy(profile, log, stamp);
       await replaceDurably(log, writeLog(renumbered(reading.writes)));
-      note(
-        `the store "${store}" was damaged (${damage}, as a power cut leaves it): repaired with ` +
-          `its ${reading.writes.length} whole writes, ${reading.unreadableBytes} bytes ` +
-          `unreadable; the damaged log is kept in "${copy}"`,
+      reporter?.event(
+        journalLine.storeRepaired(
+          store,
+          damage,
+          reading.writes.length,
+          reading.unreadableBytes,
+          copy,
+        ),
       );
     } catch (error) {
-      note(
-        `the store "${store}" is damaged (${damage}) and could not be repaired ` +
-          `(${(error as Error).message}); Chromium opens it as it is`,
-      );
+      reporter?.event(journalLine.storeNotRepaired(store, damage, error));
     }
   }
 }

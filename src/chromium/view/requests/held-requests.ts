@@ -5,7 +5,7 @@
 // delegate's decision, even when it came before there was a delegate.
 
 import type { Protocol } from "devtools-protocol";
-import { journalAddress } from "../../../linux/journal-address.ts";
+import { journalReason } from "../../../platform/journal-lines.ts";
 import type { NavigationDecision } from "../../../webview/navigation-policy.ts";
 import type {
   LoadRequestParams,
@@ -49,7 +49,7 @@ export class HeldRequests {
 
   /**
    * Holds document requests and their responses from now on: only documents, never images,
-   * scripts or fetches. HTTP authentication is held too, to be refused (see the host answers).
+   * scripts or fetches. HTTP authentication is held too, to be refused (see applied-answers.ts).
    */
   static enable(connection: CdpConnection): Promise<unknown> {
     return connection.send("Fetch.enable", {
@@ -171,9 +171,6 @@ export class HeldRequests {
   #prevent(held: HeldDocument): void {
     held.stop();
     this.#responses.forget(held.requestId);
-    this.#ownLoads.settle(
-      held.requestId,
-      `it redirected to ${journalAddress(held.url)}, which the navigation policy refused`,
-    );
+    this.#ownLoads.settle(held.requestId, journalReason.redirectRefusedByPolicy(held.url));
   }
 }

@@ -7,8 +7,8 @@
 // caller instead.
 
 import type { Protocol } from "devtools-protocol";
-import type { Reporter } from "../../../linux/failure-report.ts";
-import { journalAddress } from "../../../linux/journal-address.ts";
+import type { Reporter } from "../../../platform/failure-report.ts";
+import { journalLine, journalReason } from "../../../platform/journal-lines.ts";
 import type { CdpConnection } from "../../cdp/connection.ts";
 import type { CertificateErrors } from "./certificate-errors.ts";
 import type { FrameAncestry } from "./frame-ancestry.ts";
@@ -59,7 +59,7 @@ function redirectRefusal(
   location: string,
   hops: number,
 ): string | undefined {
-  if (hops >= mostRedirects) return `it redirected ${hops + 1} times, more than are followed`;
+  if (hops >= mostRedirects) return journalReason.tooManyRedirects(hops + 1);
   let target: URL;
   try {
     target = new URL(location, event.request.url);
@@ -67,7 +67,7 @@ function redirectRefusal(
     return undefined; // Chromium fails the request itself, and it is held as a failure
   }
   if (followedSchemes.has(target.protocol)) return undefined;
-  return `it redirected to ${journalAddress(target.href)}, which is not followed`;
+  return journalReason.redirectNotFollowed(target.href);
 }
 
 export class ResponseGate {
@@ -165,19 +165,17 @@ export class ResponseGate {
     held.stop();
     ownLoads.settle(requestId, failure);
     if (own) return;
-    const address = journalAddress(request.url);
     // A failure after the document was let through: its body broke off, and what arrived of it
     // is shown already.
     if (event.responseErrorReason !== undefined && this.#pageDocuments.delete(requestId)) {
       this.#options.onPageDocumentBroken?.(
         request.url,
-        `the page could not load ${address} (its answer broke off: ${failure})`,
+        journalReason.answerBrokeOff(request.url, failure),
       );
       return;
     }
-    const what = frameId === this.#pageTargetId ? "the page" : "a frame of the page";
     this.#options.reporter.event(
-      `${what} could not load ${address} (${failure}); it stays as it was`,
+      journalLine.loadRefused(frameId === this.#pageTargetId, request.url, failure),
     );
   }
 

@@ -11,3 +11,13 @@ export function journalAddress(url: string): string {
     return "an address that cannot be read";
   }
 }
+
+/** The address's scheme and host alone: "https://example.com", "chrome:". */
+export function journalOrigin(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return parsed.host ? `${parsed.protocol}//${parsed.host}` : parsed.protocol;
+  } catch {
+    return "an unreadable address";
+  }
+}

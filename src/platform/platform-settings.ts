@@ -1,12 +1,15 @@
-// The platform settings: environment variables of the platform layer, for the operator of a
+// The platform settings: environment variables of the shell and the engine, for the operator of a
 // device. The program itself is configured by its `.env` asset alone. This is the one place
 // that reads the process's environment: for these settings, and for the engine, which starts
 // in it.
 
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import { parseDuration } from "./duration.ts";
-import { bundledAssetsFolder } from "./folder-asset-store.ts";
+
+/** `assets/` at the top of the installed program, from both `src/` and the built `dist/`. */
+export const bundledAssetsFolder = fileURLToPath(new URL("../../assets/", import.meta.url));
 
 export interface WindowSize {
   readonly width: number;

@@ -3,11 +3,11 @@
 
 import { describeFailure } from "./failure-description.ts";
 
-/** Where the platform layer tells what went wrong or what it did about it. */
+/** Where the shell and the engine tell what went wrong or what they did about it. */
 export interface Reporter {
   /** A failure nobody caught: reported once, the program goes on. */
   failure(error: unknown): void;
-  /** One line for the operator's journal: what happened, and what was done about it. */
+  /** One line for the operator's journal, one of journal-lines.ts: what happened, and what was done about it. */
   event(line: string): void;
 }
 
@@ -35,12 +35,10 @@ export function reportFailure(error: unknown, hint?: string): void {
   );
 }
 
-/** One line for the operator's journal. */
-export function reportEvent(line: string): void {
-  process.stderr.write(`vitrine: ${line}\n`);
-}
-
+/** The program's reporter: failures and journal lines (from journal-lines.ts) on standard error. */
 export const standardErrorReporter: Reporter = Object.freeze({
   failure: (error: unknown) => reportFailure(error),
-  event: reportEvent,
+  event: (line: string) => {
+    process.stderr.write(`vitrine: ${line}\n`);
+  },
 });

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { Backoff } from "../../src/linux/backoff.ts";
+import { Backoff } from "../../src/platform/backoff.ts";
 
 test("backs off from 1 s to a minute while failures repeat, and starts again after ten quiet minutes", () => {
   const backoff = new Backoff();

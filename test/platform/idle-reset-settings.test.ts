@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { InvalidSettingError, platformSettingsFrom } from "../../src/linux/platform-settings.ts";
+import { InvalidSettingError, platformSettingsFrom } from "../../src/platform/platform-settings.ts";
 
 describe("the idle reset settings", () => {
   const valid: [string, number | undefined][] = [

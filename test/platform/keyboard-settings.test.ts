@@ -8,7 +8,7 @@ import {
   operatorKeyboardSettings,
   restoreKeyboardSettings,
   visitKeyboardSettings,
-} from "../../src/linux/keyboard-settings.ts";
+} from "../../src/platform/keyboard-settings.ts";
 
 const operator = "[org/gnome/desktop/input-sources]\nsources=[('xkb', 'de'), ('xkb', 'fr')]\n";
 const picked = "[org/gnome/desktop/input-sources]\nsources=[('xkb', 'fr'), ('xkb', 'de')]\n";

@@ -1,12 +1,15 @@
-// The program's answers to what the page asks of its host, carried out on Chromium from the
-// answers table: permissions and downloads for the whole browser, file choosers and script
-// dialogs on every page and frame session, HTTP logins wherever they come from.
+// The page's answers (the table of webview/page-answers.ts, which decides them) given on
+// Chromium, which only carries them out: permissions, refused features and downloads for the
+// whole browser, file choosers, script dialogs and the page's windows on every page and frame
+// session, HTTP logins wherever they come from. A new answer goes into the table and is given
+// here, in one of the parts that attached-page.ts puts in force at the moment Chromium needs
+// it: browser-wide, on each session, on each document's response, or as requests come.
 
 import { dialogAnswer, type PageAnswers } from "../../webview/page-answers.ts";
 import type { NavigationDelegate } from "../../webview/platform-web-view.ts";
 import type { CdpConnection, CdpSession, Disposable } from "../cdp/connection.ts";
 import type { FrameSessions } from "./frame-sessions.ts";
-import { newWindowEvent } from "./world/new-window-watch.ts";
+import { pageWindowOpenAnswer } from "./world/new-window-watch.ts";
 
 /** An answer of the table that this engine cannot give; each names why. */
 export class UnsupportedAnswerError extends Error {
@@ -27,40 +30,19 @@ export function checkAnswers(answers: PageAnswers): void {
 }
 
 /**
- * What no document of the page may use, by the web platform's own rule: a Permissions-Policy
- * header added to every document's response (the page's own policy comes first; for a feature
- * both name, the later wins, and frames can only narrow what their parent allows). The engine
- * then offers none of these: no device chooser, security-key dialog, screen picker or
+ * The table's refused features, by the web platform's own rule: a Permissions-Policy header
+ * added to every document's response (the page's own policy comes first; for a feature both
+ * name, the later wins, and frames can only narrow what their parent allows). The engine then
+ * offers none of these: no device chooser, security-key dialog, screen picker or
  * Picture-in-Picture window (nor the video controls' button for it) is ever drawn, and each
  * request fails at once with the platform's usual refusal (NotAllowedError, SecurityError).
  */
-export const refusedFeatures = Object.freeze([
-  "usb",
-  "serial",
-  "hid",
-  "bluetooth",
-  "display-capture",
-  "publickey-credentials-create",
-  "publickey-credentials-get",
-  "picture-in-picture",
-  "window-management",
-  "captured-surface-control",
-  "all-screens-capture",
-  "smart-card",
-  "direct-sockets",
-  "digital-credentials-get",
-  "identity-credentials-get",
-  "otp-credentials",
-  // The page's navigator.install() (off in Chromium 156, where installing is off in the profile
-  // as well).
-  "web-app-installation",
-]);
-
-/** The header that says so. */
-export const refusingPolicy = Object.freeze({
-  name: "Permissions-Policy",
-  value: refusedFeatures.map((feature) => `${feature}=()`).join(", "),
-});
+export function refusingPolicy(answers: PageAnswers): { name: string; value: string } {
+  return Object.freeze({
+    name: "Permissions-Policy",
+    value: answers.refusedFeatures.map((feature) => `${feature}=()`).join(", "),
+  });
+}
 
 /**
  * Permissions whose request Chromium puts before a person even where every permission is
@@ -135,8 +117,8 @@ function inPageDialogs(answers: PageAnswers): string {
  * on an app window, which leaves full screen for the page's size and place, over a black screen.
  * They are answered in every frame, a fresh one's first document included, so that no frame of
  * the page's offers the engine's own to call on the page's window (the window geometry puts the
- * window back all the same, should a call get through). And the page opens no window at all (see
- * the new-window watch).
+ * window back all the same, should a call get through). And the page opens no window at all (the
+ * new-window watch's `pageWindowOpenAnswer`).
  */
 const inPageRefusals = `(() => {
   for (const name of ["resizeTo", "resizeBy", "moveTo", "moveBy"]) {
@@ -151,47 +133,6 @@ const inPageRefusals = `(() => {
   if (window === top) {
     Object.defineProperty(window, "close", { value: function close() {}, writable: true, configurable: true, enumerable: true });
   }
-  // No window is opened: the address goes to the program (the guard's world hears this event),
-  // and the page gets what a blocked window gives, null. Opening into this window or a frame of
-  // the page's stays as it was. A form's submit() fires no event the guard's world could stop,
-  // so it is answered here too.
-  const nativeOpen = window.open;
-  const nativeSubmit = HTMLFormElement.prototype.submit;
-  const sameWindow = new Set(["", "_self", "_top", "_parent"]);
-  const opensWindow = (target) => {
-    const name = String(target ?? "");
-    if (sameWindow.has(name.toLowerCase())) return false;
-    if (name.toLowerCase() === "_blank") return true;
-    const selector = 'iframe[name="' + CSS.escape(name) + '"], frame[name="' + CSS.escape(name) + '"]';
-    return ![window, window.parent, window.top].some((view) => {
-      try {
-        return !!view.document.querySelector(selector);
-      } catch {
-        return false;
-      }
-    });
-  };
-  const handOver = (address) => {
-    if (address !== "" && address !== "about:blank") {
-      window.dispatchEvent(new CustomEvent("${newWindowEvent}", { detail: address }));
-    }
-  };
-  function open(url, target, features) {
-    // For window.open, no name (or an empty one) is a new window; for a form, its own.
-    const name = target === undefined || String(target) === "" ? "_blank" : target;
-    if (!opensWindow(name)) return nativeOpen.call(window, url, target, features);
-    handOver(url === undefined || String(url) === "" ? "" : new URL(String(url), document.baseURI).href);
-    return null;
-  }
-  function submit() {
-    const target = this.target || (document.querySelector("base[target]")?.target ?? "");
-    if (!opensWindow(target)) return nativeSubmit.call(this);
-    const address = new URL(this.action, document.baseURI);
-    if (this.method.toLowerCase() === "get") address.search = new URLSearchParams(new FormData(this)).toString();
-    handOver(address.href);
-  }
-  Object.defineProperty(window, "open", { value: open, writable: true, configurable: true, enumerable: true });
-  Object.defineProperty(HTMLFormElement.prototype, "submit", { value: submit, writable: true, configurable: true, enumerable: true });
 })();`;
 
 /** The part every page and frame session needs before its frame runs. */
@@ -201,7 +142,7 @@ export function sessionAnswers(session: CdpSession, answers: PageAnswers): Promi
     // page's own answers do not reach (beforeunload) are answered from there.
     session.send("Page.enable"),
     session.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: inPageDialogs(answers) + inPageRefusals,
+      source: inPageDialogs(answers) + inPageRefusals + pageWindowOpenAnswer,
       runImmediately: true,
     }),
     // An empty list of files: cancelled at once, the input sees a cancel event, no native
@@ -214,7 +155,7 @@ export function sessionAnswers(session: CdpSession, answers: PageAnswers): Promi
 }
 
 /** Answers every script dialog of the page and its frames from the table, at once. */
-export function answerDialogs(
+function answerDialogs(
   connection: CdpConnection,
   sessions: FrameSessions,
   answers: PageAnswers,
@@ -237,7 +178,7 @@ export function answerDialogs(
  * login is refused (no credentials are ever sent, no dialog waits), and a download is never
  * written: the browser-wide answer above denies it before the delegate hears of it.
  */
-export function answerLoginsAndDownloads(
+function answerLoginsAndDownloads(
   connection: CdpConnection,
   delegate: () => NavigationDelegate | undefined,
   isOwnDownload: (url: string) => boolean,
@@ -268,6 +209,33 @@ export function answerLoginsAndDownloads(
         contentLength: 0,
       });
     }),
+  ];
+  return {
+    dispose: () => {
+      for (const subscription of subscriptions) subscription.dispose();
+    },
+  };
+}
+
+/** What answers the page's requests as they come: its script dialogs, HTTP logins, downloads. */
+export interface RequestAnswering {
+  /** The page's sessions and its frames': dialogs of other targets are not the page's. */
+  readonly sessions: FrameSessions;
+  /** The navigation delegate of the moment, told of logins and downloads. */
+  readonly delegate: () => NavigationDelegate | undefined;
+  /** Whether a download is one of the program's own loads that became one. */
+  readonly isOwnDownload: (url: string) => boolean;
+}
+
+/** The part that answers requests as they come, from the page or any of its frames. */
+export function answerRequests(
+  connection: CdpConnection,
+  answers: PageAnswers,
+  { sessions, delegate, isOwnDownload }: RequestAnswering,
+): Disposable {
+  const subscriptions = [
+    answerDialogs(connection, sessions, answers),
+    answerLoginsAndDownloads(connection, delegate, isOwnDownload),
   ];
   return {
     dispose: () => {

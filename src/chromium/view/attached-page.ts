@@ -1,0 +1,272 @@
+// The page target the web view shows, attached with all its rooms, each made once from what it
+// needs. Listening starts before anything is enabled, so that no event is missed; then what must
+// be in force before the first page loads is asked for at once, and the rooms that need the
+// page's session come last. A room made early that needs a later one (the held requests call the
+// recovery and the input gap, the new windows and the error pages the recovery) reaches it
+// through `owner.attached()`, which the web view answers once this has returned: no room acts
+// before the page is attached, since the first load waits for it.
+
+import type { Reporter } from "../../platform/failure-report.ts";
+import { journalReason } from "../../platform/journal-lines.ts";
+import type { IdleResetSetting } from "../../platform/platform-settings.ts";
+import type { NavigationDecision } from "../../webview/navigation-policy.ts";
+import type { PageAnswers } from "../../webview/page-answers.ts";
+import type { FullscreenHandler, LoadRequestParams } from "../../webview/platform-web-view.ts";
+import type { WebViewSettings } from "../../webview/web-view-settings.ts";
+import type { ChromiumBrowser } from "../browser/chromium-browser.ts";
+import type { CdpConnection, CdpSession, Disposable } from "../cdp/connection.ts";
+import {
+  answerRequests,
+  browserAnswers,
+  refusingPolicy,
+  sessionAnswers,
+} from "./applied-answers.ts";
+import { CommitInputGap } from "./commit-input-gap.ts";
+import { ErrorPages } from "./error-pages.ts";
+import { FrameSessions } from "./frame-sessions.ts";
+import { showFullscreenInView } from "./fullscreen-in-view.ts";
+import { MainFrame } from "./main-frame.ts";
+import { isBrowserInterface, NewWindows } from "./new-windows.ts";
+import { OwnScreenBackground } from "./own-screen-background.ts";
+import { PageRecovery, type RecoveryOptions } from "./page-recovery.ts";
+import { ProgramLoads } from "./program-loads.ts";
+import { CertificateErrors } from "./requests/certificate-errors.ts";
+import { FrameAncestry } from "./requests/frame-ancestry.ts";
+import { HeldRequests } from "./requests/held-requests.ts";
+import { VisitorReset } from "./visitor-reset.ts";
+import { WindowGeometry } from "./window-geometry.ts";
+import { errorPageCover } from "./world/error-page-cover.ts";
+import { keepFocusedFieldInView } from "./world/field-in-view.ts";
+import { watchFullscreen } from "./world/fullscreen-watch.ts";
+import { GuardWorld } from "./world/guard-world.ts";
+import { watchInput } from "./world/input-watch.ts";
+import { keyGuard } from "./world/key-guard.ts";
+import { watchNewWindows } from "./world/new-window-watch.ts";
+
+/**
+ * The browser's window theme is black (so that its window is black before its first paint),
+ * which Chromium takes for a dark desktop and would tell every document. A kiosk has no desktop
+ * of its own: documents are told of a light one, as Chromium's default is.
+ */
+function lightColourScheme(session: CdpSession): Promise<unknown> {
+  return session.send("Emulation.setEmulatedMedia", {
+    features: [{ name: "prefers-color-scheme", value: "light" }],
+  });
+}
+
+export interface ChromiumWebViewOptions {
+  /** Stretch the window over the screen when nobody else made it full screen. */
+  readonly coverScreen: boolean;
+  /** An on-screen keyboard shares the screen (a touch kiosk under sway). */
+  readonly screenKeyboard?: boolean;
+  readonly reporter: Reporter;
+  /** The address of the program's own screen for when the configured page cannot be shown. */
+  readonly waitingScreen: Promise<string>;
+  readonly recovery?: Omit<RecoveryOptions, "reporter" | "onUnrecoverable">;
+  /** The page cannot be brought back: the browser must be ended. */
+  readonly onUnrecoverable: (why: string) => void;
+  /** Told of every decided document request (tests wait on it). */
+  readonly onDecided?: (url: string, decision: NavigationDecision) => void;
+  /** Back to the configured page once nobody touched the screen for a while. */
+  readonly idleReset?: IdleResetSetting | undefined;
+  /** When a load of the configured page counts as slow (10 s; shorter in tests). */
+  readonly slowLoadMs?: number;
+  /** At that reset, what the visitor changed outside the page is put back as well. */
+  readonly resetOutsidePage?: () => Promise<void>;
+}
+
+/** The page target the program shows, attached, with everything it needs in force. */
+export interface AttachedPage {
+  readonly connection: CdpConnection;
+  readonly session: CdpSession;
+  readonly mainFrame: MainFrame;
+  readonly loads: ProgramLoads;
+  readonly world: GuardWorld;
+  readonly sessions: FrameSessions;
+  readonly requests: HeldRequests;
+  readonly newWindows: NewWindows;
+  readonly geometry: WindowGeometry;
+  readonly recovery: PageRecovery;
+  readonly visitorReset: VisitorReset | undefined;
+  readonly inputGap: CommitInputGap;
+  readonly background: OwnScreenBackground;
+}
+
+/** What the rooms need of the web view they make up, asked for at the moment they need it. */
+export interface PageOwner {
+  readonly settings: WebViewSettings;
+  readonly answers: PageAnswers;
+  readonly options: ChromiumWebViewOptions;
+  /** Disposed with the view, whether or not the page was attached in full. */
+  readonly subscriptions: Disposable[];
+  /** The attached page, once the view has it. */
+  attached(): AttachedPage | undefined;
+  fullscreenHandler(): FullscreenHandler | undefined;
+  /** The program's first load, which every recovery repeats. */
+  firstLoad(): LoadRequestParams | undefined;
+  /** The main frame committed this document, or (undefined) its process crashed. */
+  showing(url: string | undefined): void;
+  showWaitingScreen(): Promise<void>;
+}
+
+export async function attachPage(
+  browser: ChromiumBrowser,
+  owner: PageOwner,
+): Promise<AttachedPage> {
+  const { connection } = browser;
+  const { options } = owner;
+  const { reporter } = options;
+  const answers = owner.answers;
+  // Listening starts before anything is enabled, so that no event is missed.
+  const world = new GuardWorld(connection);
+  world.install(keyGuard);
+  world.install(errorPageCover);
+  const mainFrame = new MainFrame(connection, world);
+  watchFullscreen(connection, world, () => owner.fullscreenHandler());
+  if (options.screenKeyboard) keepFocusedFieldInView(world);
+  const idleReset = options.idleReset;
+  if (idleReset) watchInput(world, () => owner.attached()?.visitorReset?.input());
+  watchNewWindows(world, (url) => {
+    // As a new window's first request was: no window, its address handed to the view.
+    options.onDecided?.(url, "prevent");
+    owner.attached()?.requests.delegate?.onUrlLoading(url);
+  });
+  const newWindows = new NewWindows(connection, {
+    // A window is guarded, but reports nothing: it is closed as soon as its address is known.
+    prepare: (session) => world.prepare(session, false),
+    onInternalPageInView: (url) =>
+      owner.attached()?.recovery.replaceWithConfiguredPage(journalReason.browserPageInView(url)),
+    reporter,
+  });
+  const certificateErrors = new CertificateErrors(connection);
+  // Frames are judged by their ancestors once the sessions below are known.
+  const ancestry = new FrameAncestry(connection, (sessionId) => sessions.has(sessionId));
+  owner.subscriptions.push(certificateErrors, ancestry);
+  const errorPages = new ErrorPages(
+    connection,
+    (sessionId) => sessions.has(sessionId),
+    () => owner.attached()?.session,
+    {
+      reporter,
+      mainFrameHandled: () =>
+        requests.ownLoadPending || (owner.attached()?.recovery.recovering ?? true),
+      replacePage: (why) => owner.attached()?.recovery.pageCannotBeShown(why),
+    },
+  );
+  const requests = new HeldRequests(connection, {
+    newWindows,
+    certificateErrors,
+    ancestry,
+    onPageDocumentBroken: (url, why) => errorPages.documentBroke(url, why),
+    reporter,
+    trackOrigins: idleReset?.clear === true,
+    documentHeaders: [refusingPolicy(answers)],
+    beforePageDocument: async () => {
+      owner.attached()?.recovery.documentArrived();
+      await owner.attached()?.inputGap.beforeCommit();
+    },
+    beforeFrameDocument: async (frameId) => owner.attached()?.inputGap.beforeFrameCommit(frameId),
+    ...(options.onDecided ? { onDecided: options.onDecided } : {}),
+  });
+  const sessions = new FrameSessions(connection, (session) => [
+    ...sessionAnswers(session, answers),
+    ...world.prepare(session),
+    lightColourScheme(session),
+  ]);
+  owner.subscriptions.push(
+    errorPages,
+    answerRequests(connection, answers, {
+      sessions,
+      delegate: () => requests.delegate,
+      isOwnDownload: (url) => owner.attached()?.loads.isOwnDownload(url) ?? false,
+    }),
+  );
+
+  // Everything below must be in force before the first page starts loading, and nothing
+  // depends on anything else: it is all asked for at once.
+  const browserWide = Promise.all([
+    // New windows are seen as they are created, so that they can be closed at once.
+    connection.send("Target.setDiscoverTargets", { discover: true }),
+    HeldRequests.enable(connection),
+    CertificateErrors.refuseAll(connection),
+    ...browserAnswers(connection, answers),
+  ]);
+  const pageSession = (async () => {
+    const { targetInfos } = await connection.send("Target.getTargets");
+    const target = targetInfos.find(
+      (info) => info.type === "page" && !isBrowserInterface(info.url),
+    );
+    if (!target) throw new Error("Chromium opened no page");
+    newWindows.setPage(target.targetId);
+    requests.setPage(target.targetId);
+    return sessions.attachPage(target.targetId);
+  })();
+  const [, session] = await Promise.all([browserWide, pageSession]);
+  // New windows are attached from now on, before the page can open any, and once the view's
+  // own session is known, so that a second session on the view can be told apart and let go.
+  newWindows.setPageSession(session.sessionId);
+  await NewWindows.hold(connection);
+
+  const geometry = new WindowGeometry(connection, session, {
+    coverScreen: options.coverScreen,
+    tabletViewport: owner.settings.useWideViewPort || owner.settings.loadWithOverviewMode,
+    onFailure: (error) => connection.reportUnlessGone(error),
+    reporter,
+  });
+  await Promise.all([geometry.apply(), showFullscreenInView(session)]);
+  mainFrame.attach(session);
+  owner.subscriptions.push(
+    mainFrame.on("committed", (url) => {
+      owner.showing(url);
+    }),
+    mainFrame.on("crashed", () => {
+      owner.showing(undefined);
+    }),
+  );
+  const view = {
+    configuredAddress: () => owner.firstLoad()?.uri,
+    loadConfiguredPage: async ({ freshHistory }: { freshHistory: boolean }) => {
+      const [attached, firstLoad] = [owner.attached(), owner.firstLoad()];
+      return attached && firstLoad ? attached.loads.configured(firstLoad, freshHistory) : undefined;
+    },
+    showWaitingScreen: () => owner.showWaitingScreen(),
+  };
+  const recovery = new PageRecovery(mainFrame, session, view, {
+    reporter,
+    onUnrecoverable: options.onUnrecoverable,
+    endPageProcesses: () => browser.killRenderers(),
+    ...options.recovery,
+  });
+  const visitorReset = idleReset
+    ? new VisitorReset({ connection, session, mainFrame, requests, recovery }, view, {
+        setting: idleReset,
+        waitingScreen: await options.waitingScreen,
+        reporter,
+        ...(options.resetOutsidePage ? { resetOutsidePage: options.resetOutsidePage } : {}),
+      })
+    : undefined;
+  return {
+    connection,
+    session,
+    mainFrame,
+    loads: new ProgramLoads(
+      session,
+      mainFrame,
+      requests,
+      reporter,
+      options.slowLoadMs,
+      options.recovery?.configuredPageSource,
+    ),
+    world,
+    sessions,
+    requests,
+    newWindows,
+    geometry,
+    recovery,
+    visitorReset,
+    inputGap: new CommitInputGap(mainFrame, session, {
+      activateAfterGap: options.screenKeyboard !== true,
+    }),
+    background: new OwnScreenBackground(mainFrame, session),
+  };
+}

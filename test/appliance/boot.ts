@@ -6,25 +6,22 @@
 //   VITRINE_BOOT=smoke     one unit (sway): power-on to page, and Chromium killed and back
 //   VITRINE_BOOT_UNITS=x11 the units to boot (default: sway,x11; smoke: sway)
 //   VITRINE_BOOT_SUITE     the Debian of the images: bookworm (default) or trixie
+//   VITRINE_BOOT_ARCH      the images' architecture: amd64 (default) or arm64 (QEMU's Arm board)
 //   VITRINE_IMAGE_CACHE    where the Debian base is kept (default /var/cache/vitrine-image)
 
 import assert from "node:assert/strict";
-import { execFile } from "node:child_process";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { fileURLToPath } from "node:url";
-import { promisify } from "node:util";
 import { waitFor } from "../support/program.ts";
 import { coverage, lightShare, type Screenshot } from "../support/screens.ts";
 import { html, startHttpsServer, type TestServer } from "../support/servers.ts";
-import { testCertificates } from "../support/test-ca.ts";
-import { Machine } from "./machine.ts";
+import { buildTestImage } from "./image.ts";
+import { type Architecture, Machine } from "./machine.ts";
 
-const run = promisify(execFile);
-const root = join(dirname(fileURLToPath(import.meta.url)), "../..");
 const smoke = process.env.VITRINE_BOOT === "smoke";
+const arch = (process.env.VITRINE_BOOT_ARCH ?? "amd64") as Architecture;
 const units = (process.env.VITRINE_BOOT_UNITS ?? (smoke ? "sway" : "sway,x11")).split(",");
 
 /** The test site's page: one colour to the last pixel, and a count of its loads it keeps. */
@@ -92,7 +89,7 @@ async function newBrowser(machine: Machine, before: number | undefined): Promise
 }
 
 for (const unit of units) {
-  describe(`the ${unit} kiosk, booted`, () => {
+  describe(`the ${unit} kiosk, booted (${arch})`, () => {
     let folder: string;
     let image: string;
     let site: TestServer;
@@ -108,28 +105,12 @@ for (const unit of units) {
 
     before(async () => {
       folder = await mkdtemp(join(tmpdir(), `vitrine-boot-${unit}-`));
-      const certificates = await testCertificates();
-      const ca = join(folder, "site-ca.pem");
-      await writeFile(ca, certificates.ca);
-      const env = join(folder, ".env");
-      await writeFile(env, "APP_URL=https://kiosk.test/\n");
-      image = join(folder, "kiosk.img");
-      const cache = process.env.VITRINE_IMAGE_CACHE ?? "/var/cache/vitrine-image";
-      await mkdir(cache, { recursive: true });
-      const started = Date.now();
-      await run(
-        join(root, "deploy/image"),
-        [
-          ...(unit === "x11" ? ["--x11"] : []),
-          ...(process.env.VITRINE_BOOT_SUITE ? ["--suite", process.env.VITRINE_BOOT_SUITE] : []),
-          ...["--env", env, "--ca", ca],
-          ...["--customize", join(root, "test/appliance/test-console.sh"), image],
-        ],
-        { env: { ...process.env, VITRINE_IMAGE_CACHE: cache }, maxBuffer: 64 << 20 },
-      ).catch((error: Error & { stderr?: string }) => {
-        throw new Error(`deploy/image failed: ${error.message}\n${error.stderr?.slice(-4000)}`);
+      const built = await buildTestImage({
+        folder,
+        options: ["--arch", arch, ...(unit === "x11" ? ["--x11"] : [])],
       });
-      figures.push(`image built in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+      image = built.image;
+      figures.push(`image built in ${built.seconds.toFixed(0)} s`);
       site = await startHttpsServer(new Map([["/", page]]));
     });
 
@@ -141,7 +122,7 @@ for (const unit of units) {
     });
 
     test("power on: the page covers the screen", async () => {
-      machine = await Machine.start({ image, folder, sitePort: sitePort(site) });
+      machine = await Machine.start({ image, folder, sitePort: sitePort(site), arch });
       const seconds = await untilPage("from power-on");
       figures.push(`power-on to page ${seconds.toFixed(1)} s`);
       await site.waitFor("/report?loads=1");

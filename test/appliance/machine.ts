@@ -1,4 +1,5 @@
-// A kiosk image booted as a machine under QEMU: EFI firmware, a virtio display at 1920x1080, a
+// A kiosk image booted as a machine under QEMU (x86_64 or 64-bit Arm, software emulation): EFI
+// firmware, a virtio display at 1920x1080, a
 // virtio keyboard and tablet, a network that reaches nothing but the test site on this machine,
 // and two doors for the test: QMP (screenshots of the display, keys through the guest's kernel,
 // power) and a root shell on the serial port that only the boot test's images have.
@@ -23,7 +24,11 @@ export interface MachineOptions {
   readonly sitePort: number;
   /** A touch screen too (QEMU's virtio-multitouch-pci, QEMU 8.1 or newer), for `touch`. */
   readonly touchScreen?: boolean;
-  /** The QEMU to run (default: qemu-system-x86_64 on PATH). */
+  /** The image's architecture, Debian's name (default amd64). */
+  readonly arch?: Architecture;
+  /** The machine's memory in MiB (default 4096). */
+  readonly memoryMiB?: number;
+  /** The QEMU to run (default: the architecture's qemu-system-* on PATH). */
   readonly qemu?: string;
   /**
    * Boots the overlay the folder's last machine left, as that machine's disk held it when its
@@ -33,6 +38,29 @@ export interface MachineOptions {
   /** A port on 127.0.0.1 that reaches the guest's ssh port (22), for an image with ssh. */
   readonly sshPort?: number;
 }
+
+export type Architecture = "amd64" | "arm64";
+
+/** What differs between the machines of each architecture: QEMU, the board, the EFI firmware. */
+const machines: Record<
+  Architecture,
+  { qemu: string; board: string[]; firmware: string; variables: string }
+> = {
+  amd64: {
+    qemu: "qemu-system-x86_64",
+    board: ["-machine", "q35", "-cpu", "max"],
+    firmware: "/usr/share/OVMF/OVMF_CODE_4M.fd",
+    variables: "/usr/share/OVMF/OVMF_VARS_4M.fd",
+  },
+  // QEMU's generic Arm board with Debian's AAVMF (qemu-efi-aarch64), and the core of a
+  // Raspberry Pi 4 (Cortex-A72), the board most Arm kiosks are.
+  arm64: {
+    qemu: "qemu-system-aarch64",
+    board: ["-machine", "virt", "-cpu", "cortex-a72"],
+    firmware: "/usr/share/AAVMF/AAVMF_CODE.fd",
+    variables: "/usr/share/AAVMF/AAVMF_VARS.fd",
+  },
+};
 
 /** Where each finger is in one moment of a gesture: a point of the screen, or lifted (null). */
 export type Fingers = ([number, number] | null)[];
@@ -203,18 +231,21 @@ export class Machine {
         overlay,
       ]);
     }
+    const kind = machines[options.arch ?? "amd64"];
     const variables = join(folder, "efi-vars.fd");
-    await run("cp", ["--no-clobber", "/usr/share/OVMF/OVMF_VARS_4M.fd", variables]);
+    await run("cp", ["--no-clobber", kind.variables, variables]);
     const qmpPath = join(folder, "qmp.sock");
     const serialPath = join(folder, "serial.sock");
     await rm(qmpPath, { force: true });
     await rm(serialPath, { force: true });
     const child = spawn(
-      options.qemu ?? "qemu-system-x86_64",
+      options.qemu ?? kind.qemu,
       [
-        ...["-machine", "q35", "-accel", "tcg,thread=multi,tb-size=1024", "-cpu", "max"],
-        ...["-smp", "4", "-m", "4096", "-nodefaults", "-no-user-config", "-display", "none"],
-        ...["-drive", "if=pflash,format=raw,readonly=on,file=/usr/share/OVMF/OVMF_CODE_4M.fd"],
+        ...kind.board,
+        ...["-accel", "tcg,thread=multi,tb-size=1024", "-smp", "4"],
+        ...["-m", String(options.memoryMiB ?? 4096)],
+        ...["-nodefaults", "-no-user-config", "-display", "none"],
+        ...["-drive", `if=pflash,format=raw,readonly=on,file=${kind.firmware}`],
         ...["-drive", `if=pflash,format=raw,file=${variables}`],
         ...["-drive", `if=virtio,format=qcow2,file=${overlay}`],
         ...["-device", "virtio-gpu-pci,xres=1920,yres=1080"],

@@ -298,12 +298,14 @@ for (const unit of units) {
     if (unit === "sway") {
       test("screen hours: sway's output off within them with Chromium running, the page after", async () => {
         const journal = () => machine.shell.check("journalctl -b -t vitrine --no-pager -o cat");
+        // A restart that fails says why: the unit's last lines go with the failure.
+        const restartOrJournal = `{ systemctl restart ${service} || { journalctl -b -u ${service} -n 60 --no-pager -o short-monotonic; false; }; }`;
         const clock = await machine.shell.check(
           "date +%H:%M -d '-1 min'; date +%H:%M -d '+30 min'",
         );
         const [from, to] = clock.trim().split(/\s+/);
         await machine.shell.check(
-          `echo VITRINE_SCREEN_OFF=${from}-${to} >>/etc/vitrine/settings && systemctl restart ${service}`,
+          `echo VITRINE_SCREEN_OFF=${from}-${to} >>/etc/vitrine/settings && ${restartOrJournal}`,
           200_000,
         );
         await waitFor(
@@ -320,7 +322,7 @@ for (const unit of units) {
         const during = await browserPid(machine);
         assert.ok(during);
         await machine.shell.check(
-          `sed -i '/^VITRINE_SCREEN_OFF=/d' /etc/vitrine/settings && systemctl restart ${service}`,
+          `sed -i '/^VITRINE_SCREEN_OFF=/d' /etc/vitrine/settings && ${restartOrJournal}`,
           200_000,
         );
         await untilPage("after the screen hours were taken out");

@@ -53,6 +53,21 @@ export class _MyAppState implements AppState {
     this._controller = controller;
   }
 
+  /**
+   * Reads the `.env` again and shows its APP_URL as the new start page, in the same web view.
+   * The file is read and its address checked before anything changes: a configuration that
+   * cannot be used leaves the page as it is.
+   * @throws {FileNotFoundError} or {EmptyEnvFileError} when the file cannot be used.
+   * @throws {ArgumentError} or {UriFormatError} when its APP_URL cannot be.
+   * @throws {ControllerStateError} when set-up never made the web view.
+   */
+  async reloadConfiguration(): Promise<void> {
+    const controller = this._controller;
+    const configuration = await DotEnv.reloadShared();
+    const uri = parseUri(configuration.env.get("APP_URL") ?? "");
+    await controller.loadStartPage(uri);
+  }
+
   /** The page inside the safe area, as tall as the space allows; rebuilt on every change. */
   build(space: AvailableSpace): ScreenDescription {
     const controller = this._controller;

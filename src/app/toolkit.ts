@@ -45,6 +45,12 @@ export interface AppState {
   /** Runs once, before the screen is first built. */
   initState(): void;
   build(space: AvailableSpace): ScreenDescription;
+  /**
+   * The configuration was asked to be read again while the program runs (the service's reload):
+   * the app reads it and shows what it now says, in the same web view. A configuration that
+   * cannot be used throws, and what is shown stays.
+   */
+  reloadConfiguration?(): Promise<void>;
 }
 
 export interface App {

@@ -1,46 +1,26 @@
 // The web view platform on Chromium: starts the browser when the program creates its web view,
 // with the switches its settings call for, watches it, and ends it with the program.
 
-import { join } from "node:path";
 import type { EngineEnd, WebViewEngine } from "../platform/engine.ts";
 import type { Reporter } from "../platform/failure-report.ts";
 import { journalLine } from "../platform/journal-lines.ts";
 import { restoreKeyboardSettings } from "../platform/keyboard-settings.ts";
 import type { PlatformSettings } from "../platform/platform-settings.ts";
-import { loadWaitingScreen } from "../platform/waiting-screen.ts";
+import type { ShownScreen } from "../platform/shown-screen.ts";
 import type { NavigationDecision } from "../webview/navigation-policy.ts";
 import type { PageAnswers } from "../webview/page-answers.ts";
 import type { PlatformWebView } from "../webview/platform-web-view.ts";
 import type { WebViewSettings } from "../webview/web-view-settings.ts";
-import { withoutClientIdentities } from "./browser/certificate-store.ts";
-import { ChromiumBrowser } from "./browser/chromium-browser.ts";
-import { findChromium } from "./browser/executable.ts";
-import { type ProfileLock, prepareProfile } from "./browser/profile.ts";
-import { chromiumSwitches } from "./browser/switches.ts";
-import { withoutSystemHandlers } from "./browser/system-handlers.ts";
-import { withBlackWindowTheme } from "./browser/window-theme.ts";
+import { BrowserStart } from "./browser/browser-start.ts";
+import type { ChromiumBrowser } from "./browser/chromium-browser.ts";
 import { ChromiumWebView } from "./view/chromium-web-view.ts";
-import type { RecoveryOptions } from "./view/page-recovery.ts";
+import type { RecoveryKind, RecoveryOptions } from "./view/page-recovery.ts";
 
-/** A window was asked for, but there is no screen to show it on. */
-export class NoDisplayError extends Error {
-  override name = "NoDisplayError";
-  constructor() {
-    super(
-      "No display to show the page on: neither DISPLAY nor WAYLAND_DISPLAY is set " +
-        "(run under X11 or a Wayland compositor, or set VITRINE_HEADLESS=1 to run without a window)",
-    );
-  }
-}
+export { NoDisplayError, UnsupportedSettingError } from "./browser/browser-start.ts";
 
 /** The web view asked for out of turn: before it was created, or a second time. */
 export class WebViewOrderError extends Error {
   override name = "WebViewOrderError";
-}
-
-/** The settings this engine cannot meet; each names why. */
-export class UnsupportedSettingError extends Error {
-  override name = "UnsupportedSettingError";
 }
 
 export interface ChromiumPlatformOptions {
@@ -52,6 +32,17 @@ export interface ChromiumPlatformOptions {
   readonly slowLoadMs?: number;
   /** Where the configured page's address came from, named in the journal with its failures. */
   readonly configuredPageSource?: string;
+  /** Told each time the view has drawn a new document, with what it is (the service's status). */
+  readonly onShown?: (screen: ShownScreen) => void;
+  /** Told at every probe that found the page alive (the service's watchdog). */
+  readonly onAlive?: () => void;
+  /** Told of each recovery of the page as it begins, by its kind (the metrics). */
+  readonly onRecovery?: (kind: RecoveryKind) => void;
+  /**
+   * Chromium begun already, before the program had loaded (see the entry point): used when it
+   * was started as the web view needs it, closed otherwise.
+   */
+  readonly begun?: BrowserStart;
 }
 
 export class ChromiumPlatform implements WebViewEngine {
@@ -60,9 +51,11 @@ export class ChromiumPlatform implements WebViewEngine {
   readonly #reporter: Reporter;
   readonly #options: ChromiumPlatformOptions;
   #browser: Promise<ChromiumBrowser> | undefined;
-  #lock: ProfileLock | undefined;
+  /** The start of the browser in use, or of the one begun early until the web view is made. */
+  #start: BrowserStart | undefined;
   #webView: ChromiumWebView | undefined;
-  #stage = "the program's web view";
+  /** The page has been prepared: start-up waits for nothing of the engine's any more. */
+  #prepared = false;
   #stopping = false;
   /** Why the program ended the browser itself, when it did. */
   #endedBecause: string | undefined;
@@ -77,6 +70,7 @@ export class ChromiumPlatform implements WebViewEngine {
     this.#environment = environment;
     this.#reporter = reporter;
     this.#options = options;
+    this.#start = options.begun;
   }
 
   /**
@@ -93,7 +87,8 @@ export class ChromiumPlatform implements WebViewEngine {
   }
 
   get stage(): string {
-    return this.#stage;
+    if (this.#prepared) return "nothing";
+    return this.#start?.stage ?? "the program's web view";
   }
 
   get started(): Promise<void> {
@@ -121,12 +116,10 @@ export class ChromiumPlatform implements WebViewEngine {
   /** @throws {WebViewOrderError} for a second web view: the program has one. */
   createWebView(settings: WebViewSettings, answers: PageAnswers): PlatformWebView {
     if (this.#webView) throw new WebViewOrderError("The program has one web view");
-    const screens = loadWaitingScreen(this.#settings.assets, this.#reporter);
-    this.#browser = this.#launch(
-      settings,
-      screens.then((loaded) => loaded.start),
-    );
+    const start = this.#startFor(settings);
+    this.#browser = start.then((chosen) => this.#watched(chosen));
     this.#webView = new ChromiumWebView(this.#browser, settings, answers, {
+      startingBrowser: start.then((chosen) => chosen.spawned),
       // Only a bare X server leaves the window where it is; a Wayland compositor sizes it itself
       // (and Chromium on Wayland does not survive being sized by the program).
       coverScreen:
@@ -135,20 +128,23 @@ export class ChromiumPlatform implements WebViewEngine {
         !this.#environment.WAYLAND_DISPLAY,
       screenKeyboard: this.#settings.screenKeyboard === true,
       reporter: this.#reporter,
-      waitingScreen: screens.then((loaded) => loaded.address),
+      waitingScreen: start.then((chosen) => chosen.screens).then((loaded) => loaded.address),
       onUnrecoverable: (why) => this.#endBrowser(why),
       idleReset: this.#settings.idleReset,
       ...(this.#settings.screenKeyboard ? { resetOutsidePage: () => this.#resetKeyboard() } : {}),
       recovery: {
         ...this.#options.recovery,
         configuredPageSource: this.#options.configuredPageSource,
+        ...(this.#options.onAlive ? { onAlive: this.#options.onAlive } : {}),
+        ...(this.#options.onRecovery ? { onRecovery: this.#options.onRecovery } : {}),
       },
+      ...(this.#options.onShown ? { onShown: this.#options.onShown } : {}),
       ...(this.#options.onDecided ? { onDecided: this.#options.onDecided } : {}),
       ...(this.#options.slowLoadMs ? { slowLoadMs: this.#options.slowLoadMs } : {}),
     });
     void this.#webView.ready.then(
       () => {
-        this.#stage = "nothing";
+        this.#prepared = true;
       },
       () => {}, // the shell hears of it from `ready` itself
     );
@@ -167,10 +163,11 @@ export class ChromiumPlatform implements WebViewEngine {
   /** Closes the browser cleanly (what the page stored is kept) and gives the profile up. */
   async shutdown(): Promise<void> {
     this.#stopping = true;
-    const browser = await this.#browser?.catch(() => undefined);
+    // A browser begun early for a web view that never came is ended as well.
+    const browser = await (this.#browser ?? this.#start?.browser)?.catch(() => undefined);
     this.#webView?.dispose();
     await browser?.close();
-    this.#lock?.release();
+    this.#start?.releaseProfile();
   }
 
   /**
@@ -178,11 +175,11 @@ export class ChromiumPlatform implements WebViewEngine {
    * never comes: there the browser's own exit handler ends it, and only the lock is given up here.
    */
   shutdownNow(): void {
-    this.#browser?.then(
+    (this.#browser ?? this.#start?.browser)?.then(
       (browser) => browser.killNow(),
       () => {}, // it never started: nothing to end
     );
-    this.#lock?.release();
+    this.#start?.releaseProfile();
   }
 
   /** The browser cannot be brought back to answering: it is ended, and the program with it. */
@@ -196,68 +193,36 @@ export class ChromiumPlatform implements WebViewEngine {
     );
   }
 
-  async #launch(settings: WebViewSettings, startPage: Promise<string>): Promise<ChromiumBrowser> {
-    const platform = this.#settings;
-    if (!settings.domStorageEnabled) {
-      throw new UnsupportedSettingError("Chromium cannot switch DOM storage off for one page");
-    }
-    const environment = this.#environment;
-    if (!platform.headless && !environment.DISPLAY && !environment.WAYLAND_DISPLAY) {
-      throw new NoDisplayError();
-    }
-    if (
-      platform.screenKeyboard &&
-      (platform.headless || platform.window || !environment.WAYLAND_DISPLAY)
-    ) {
-      throw new UnsupportedSettingError(
-        "VITRINE_SCREEN_KEYBOARD=1 needs the kiosk's full-screen window under a Wayland compositor " +
-          "(WAYLAND_DISPLAY set, neither VITRINE_HEADLESS nor VITRINE_WINDOW): the on-screen keyboard is Wayland's",
-      );
-    }
-    const executable = findChromium(platform.browser, environment.PATH ?? "");
-    this.#stage = `the profile folder "${platform.profile}" to be ready`;
-    this.#lock = await prepareProfile(platform.profile, this.#reporter, {
-      toolkitColours: !environment.WAYLAND_DISPLAY,
+  /** The browser begun early when it suits the web view, else one started now for it. */
+  async #startFor(settings: WebViewSettings): Promise<BrowserStart> {
+    const begun = this.#start;
+    if (begun?.suits(this.#settings, this.#environment, settings)) return begun;
+    if (begun) await this.#abandon(begun);
+    const start = new BrowserStart(this.#settings, this.#environment, settings, this.#reporter);
+    this.#start = start;
+    return start;
+  }
+
+  /** The browser once it answers, watched for hangs from then on. */
+  async #watched(start: BrowserStart): Promise<ChromiumBrowser> {
+    const browser = await start.browser;
+    const watch = browser.watch({
+      ...(this.#options.recovery?.hangTimeoutMs
+        ? { timeoutMs: this.#options.recovery.hangTimeoutMs }
+        : {}),
+      ...(this.#options.recovery?.probeIntervalMs
+        ? { intervalMs: this.#options.recovery.probeIntervalMs }
+        : {}),
+      onUnresponsive: (why) => this.#endBrowser(why),
     });
-    try {
-      const ownEnvironment = await withBlackWindowTheme(
-        join(platform.profile, "window-theme"),
-        await withoutSystemHandlers(join(platform.profile, "system-handlers"), environment),
-      );
-      const browserEnvironment = platform.clientCertificates
-        ? ownEnvironment
-        : await withoutClientIdentities(join(platform.profile, "home"), ownEnvironment);
-      this.#stage = `the browser "${executable}" to answer on its pipe`;
-      const browser = await ChromiumBrowser.launch(
-        executable,
-        chromiumSwitches({
-          profile: platform.profile,
-          headless: platform.headless,
-          window: platform.window,
-          asRoot: process.getuid?.() === 0,
-          wayland: Boolean(environment.WAYLAND_DISPLAY),
-          screenKeyboard: platform.screenKeyboard ?? false,
-          settings,
-          startPage: await startPage,
-        }),
-        browserEnvironment,
-        this.#reporter,
-      );
-      this.#stage = "the page to be prepared";
-      const watch = browser.watch({
-        ...(this.#options.recovery?.hangTimeoutMs
-          ? { timeoutMs: this.#options.recovery.hangTimeoutMs }
-          : {}),
-        ...(this.#options.recovery?.probeIntervalMs
-          ? { intervalMs: this.#options.recovery.probeIntervalMs }
-          : {}),
-        onUnresponsive: (why) => this.#endBrowser(why),
-      });
-      void browser.exited.then(() => watch.dispose());
-      return browser;
-    } catch (error) {
-      this.#lock.release();
-      throw error;
-    }
+    void browser.exited.then(() => watch.dispose());
+    return browser;
+  }
+
+  /** A browser begun for other settings than the web view's: closed, its profile given up. */
+  async #abandon(start: BrowserStart): Promise<void> {
+    const browser = await start.browser.catch(() => undefined);
+    await browser?.close();
+    start.releaseProfile();
   }
 }

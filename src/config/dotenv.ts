@@ -40,6 +40,20 @@ export class DotEnv {
     return DotEnv.#shared;
   }
 
+  /**
+   * Reads the provided asset store's `.env` again into a loader of its own, which replaces the
+   * shared one only once it has loaded: a file that cannot be read or is empty leaves the
+   * variables of the run as they were.
+   * @throws {FileNotFoundError} when the asset store cannot supply the asset.
+   * @throws {EmptyEnvFileError} when the asset holds no characters.
+   */
+  static async reloadShared(): Promise<DotEnv> {
+    const fresh = new DotEnv(DotEnv.#providedAssets);
+    await fresh.load();
+    DotEnv.#shared = fresh;
+    return fresh;
+  }
+
   loaded = false;
   readonly variables = new Map<string, string>();
   readonly #assets: AssetStore;

@@ -1,5 +1,6 @@
-// The process around the program: the stop signals, failures nobody caught, and a bound on
-// start-up. Installed before anything is awaited, so that a signal can never arrive unheard.
+// The process around the program: the stop signals, the reload signal (SIGHUP, systemd's
+// ExecReload), failures nobody caught, and a bound on start-up. Installed before anything is
+// awaited, so that a signal can never arrive unheard.
 
 import { reportFailure, standardErrorReporter } from "../platform/failure-report.ts";
 import { journalLine } from "../platform/journal-lines.ts";
@@ -18,12 +19,17 @@ export class ProgramLifetime {
   #stage: () => string = () => "the configuration asset";
   #stop: (() => Promise<void>) | undefined;
   #stopRequested = false;
+  #reload: (() => Promise<void>) | undefined;
+  /** A reload asked for before the program could carry one out: done once it can. */
+  #reloadRequested = false;
+  #reloading: Promise<void> | undefined;
 
   constructor(options: LifetimeOptions) {
     this.#limitMs = options.startupLimitMs;
-    for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
+    for (const signal of ["SIGINT", "SIGTERM"] as const) {
       process.on(signal, () => this.#onStopSignal());
     }
+    process.on("SIGHUP", () => this.#onReloadSignal());
     process.on("unhandledRejection", (reason) => reportFailure(reason));
     process.on("uncaughtException", (error) => {
       // The program's state is unknown after this: the supervisor starts it afresh.
@@ -55,6 +61,27 @@ export class ProgramLifetime {
   onStop(stop: () => Promise<void>): void {
     this.#stop = stop;
     if (this.#stopRequested) this.#runStop();
+  }
+
+  /**
+   * What the reload signal does from now on; one that came during start-up runs it at once.
+   * Reloads never overlap: a signal during one runs another after it.
+   */
+  onReload(reload: () => Promise<void>): void {
+    this.#reload = reload;
+    if (this.#reloadRequested) this.#onReloadSignal();
+  }
+
+  #onReloadSignal(): void {
+    const reload = this.#reload;
+    if (!reload || this.#stopRequested) {
+      this.#reloadRequested = true;
+      return;
+    }
+    this.#reloadRequested = false;
+    const previous = this.#reloading ?? Promise.resolve();
+    const next = previous.then(reload).catch((error: unknown) => reportFailure(error));
+    this.#reloading = next;
   }
 
   #onStopSignal(): void {

@@ -1,7 +1,7 @@
 // A failure as an operator reads it in the journal: its kind and message, what to fix, and why
 // it happened, in a few lines. A stack trace is for developers and only shown when asked for.
 
-import { UriFormatError } from "../webview/uri.ts";
+import { UriFormatError } from "../webview/errors.ts";
 
 export interface DescriptionOptions {
   /** VITRINE_DEBUG=1: the stack trace too. */

@@ -17,6 +17,11 @@ function said(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** A failure with its kind, for a line whose reader must tell the kinds apart. */
+function named(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
 /**
  * Chromium's names for the failures met on a first run (no network yet, a private certificate
  * authority), with what they mean for the operator.
@@ -161,4 +166,30 @@ export const journalLine = {
     `nobody touched the screen for ${seconds(afterMs)}; ${forget ? "forgetting the visitor and " : ""}loading the configured page again`,
   visitorHistoryNotCleared: () => "the history of the last visitor could not be cleared",
   keyboardLayoutsRestored: () => "the on-screen keyboard has the operator's layouts again",
+
+  // The service manager, the reload, the metrics and the control socket.
+  notifyPipeUnopened: (pipe: string, code: string | undefined) =>
+    `cannot open the service manager's pipe "${pipe}" (${code}); systemd is told nothing`,
+  notifyPipeFailed: (code: string | undefined) =>
+    `the service manager's pipe failed (${code}); systemd is told nothing more`,
+  reloaded: (envFile: string) =>
+    `reload: ${envFile} read again; loading its page in the same browser`,
+  /** `hint` is what to check in the file, when the failure says. */
+  reloadRefused: (envFile: string, error: unknown, hint: string | undefined) =>
+    `reload: ${envFile} cannot be used (${named(error)}${hint ? `; ${hint}` : ""}); the page shown is kept`,
+  reloadNeedsRestart: (envFile: string) =>
+    `reload: ${envFile} is read again only at a restart while the configuration error screen is shown`,
+  metricsUnwritable: (path: string, code: string | undefined) =>
+    `cannot write the metrics file "${path}" (${code}); no metrics from now on`,
+  noControlSocket: (path: string, error: unknown) =>
+    `no control socket at "${path}" (${named(error)})`,
+  controlCommandFailed: (command: string, error: unknown) =>
+    `the control command "${command}" failed (${said(error)})`,
+
+  // The screen's hours.
+  screenOffBySchedule: (written: string) =>
+    `the screen is off by its schedule (VITRINE_SCREEN_OFF=${written}); the page runs on`,
+  screenOnBySchedule: () => "the screen is on again by its schedule",
+  screenNotSwitched: (off: boolean, error: unknown) =>
+    `the screen could not be switched ${off ? "off" : "on"} (${said(error)})`,
 } as const;

@@ -4,9 +4,10 @@
 // in it.
 
 import { homedir } from "node:os";
-import { join, resolve } from "node:path";
+import { isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseDuration } from "./duration.ts";
+import { type OffPeriod, parseScreenOff } from "./screen-hours.ts";
 
 /** `assets/` at the top of the installed program, from both `src/` and the built `dist/`. */
 export const bundledAssetsFolder = fileURLToPath(new URL("../../assets/", import.meta.url));
@@ -44,6 +45,29 @@ export interface PlatformSettings {
   readonly idleReset?: IdleResetSetting | undefined;
   /** VITRINE_DEBUG=1: a failure's report carries its stack. */
   readonly debug?: boolean;
+  /**
+   * VITRINE_NOTIFY_PIPE: where the units' relay (deploy/vitrine-notify) takes the service
+   * manager's notifications; it sets it only when systemd asked for them. Not the operator's.
+   */
+  readonly notifyPipe?: string | undefined;
+  /**
+   * VITRINE_METRICS: the folder the metrics file goes to (the node exporter's textfile folder,
+   * /var/lib/prometheus/node-exporter on Debian); none when unset.
+   */
+  readonly metricsFolder?: string | undefined;
+  /**
+   * VITRINE_CONTROL: the control socket (`vitrine status`, `screenshot`, `reload`); the units
+   * set /run/vitrine/control.sock. The program listens there only when it is set.
+   */
+  readonly controlSocket?: string | undefined;
+  /** VITRINE_SCREEN_OFF: the hours the screen is off, the page running on; none when unset. */
+  readonly screenOff?: ScreenOffSetting | undefined;
+}
+
+export interface ScreenOffSetting {
+  readonly periods: readonly OffPeriod[];
+  /** As the operator wrote it, for the journal. */
+  readonly written: string;
 }
 
 export interface IdleResetSetting {
@@ -102,6 +126,40 @@ function idleReset(environment: NodeJS.ProcessEnv): IdleResetSetting | undefined
   return afterMs === undefined ? undefined : { afterMs, clear };
 }
 
+/** An absolute path: a relative one would depend on where the unit happened to start. */
+function absolute(
+  environment: NodeJS.ProcessEnv,
+  name: string,
+  example: string,
+): string | undefined {
+  const value = environment[name];
+  if (value === undefined || value === "") return undefined;
+  if (!isAbsolute(value) || value.includes("\n")) {
+    throw new InvalidSettingError(name, value, `an absolute path such as ${example}`);
+  }
+  return resolve(value);
+}
+
+const absoluteFolder = (environment: NodeJS.ProcessEnv, name: string) =>
+  absolute(environment, name, "/var/lib/prometheus/node-exporter");
+
+const absolutePath = (environment: NodeJS.ProcessEnv, name: string) =>
+  absolute(environment, name, "/run/vitrine/control.sock");
+
+function screenOff(environment: NodeJS.ProcessEnv): ScreenOffSetting | undefined {
+  const value = environment.VITRINE_SCREEN_OFF;
+  if (value === undefined || value === "") return undefined;
+  try {
+    return { periods: parseScreenOff(value), written: value };
+  } catch {
+    throw new InvalidSettingError(
+      "VITRINE_SCREEN_OFF",
+      value,
+      "periods of local time such as 22:00-07:00 or 12:30-13:00,22:00-06:00",
+    );
+  }
+}
+
 /** `assets/` beside the program, or the folder VITRINE_ASSETS names. */
 function assetsFolder(environment: NodeJS.ProcessEnv): string {
   const configured = environment.VITRINE_ASSETS;
@@ -128,6 +186,10 @@ export function platformSettingsFrom(environment: NodeJS.ProcessEnv): PlatformSe
     startupLimitMs: seconds(environment, "VITRINE_START_TIMEOUT"),
     idleReset: idleReset(environment),
     debug: flag(environment, "VITRINE_DEBUG"),
+    notifyPipe: environment.VITRINE_NOTIFY_PIPE || undefined,
+    metricsFolder: absoluteFolder(environment, "VITRINE_METRICS"),
+    controlSocket: absolutePath(environment, "VITRINE_CONTROL"),
+    screenOff: screenOff(environment),
   };
 }
 

@@ -77,6 +77,12 @@ export interface PlatformWebView {
   setNavigationDelegate(delegate: NavigationDelegate): Promise<void>;
   /** Loads an address; the engine does not offer the program's own loads to the delegate. */
   load(params: LoadRequestParams): Promise<void>;
+  /**
+   * Makes the address the view's start page in place of the first one loaded (what every
+   * recovery and reset returns to) and loads it as at start, in the same view: the page's
+   * storage stays. Settles once the load has been handed to the engine.
+   */
+  loadStartPage(params: LoadRequestParams): Promise<void>;
   setFullscreenHandler(handler: FullscreenHandler | undefined): void;
 }
 

@@ -1,23 +1,15 @@
 // Addresses parsed as RFC 3986 URI references, before anything is loaded.
 
 import { createRequire } from "node:module";
+import { UriFormatError } from "./errors.ts";
+
+export { UriFormatError } from "./errors.ts";
 
 /**
  * The RFC 3986 parser. Loaded with require: importing a CommonJS package from an ES module makes
  * Node start its WebAssembly export scanner, several megabytes for one small package.
  */
 export const fastUri: typeof import("fast-uri") = createRequire(import.meta.url)("fast-uri");
-
-/** The address is not a valid URI reference; the message is the parser's. */
-export class UriFormatError extends Error {
-  override name = "UriFormatError";
-  /** Whether the address begins with a quote character: an unterminated quote in `.env`. */
-  readonly startsWithQuote: boolean;
-  constructor(message: string, address: string) {
-    super(message);
-    this.startsWithQuote = address.startsWith('"') || address.startsWith("'");
-  }
-}
 
 /** A parsed URI reference and its text form. */
 export interface Uri {

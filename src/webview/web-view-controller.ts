@@ -2,6 +2,7 @@
 // were issued, so that settings, scripts and navigation handling are in force before the first
 // page starts loading, although nobody waits for them.
 
+import { ArgumentError } from "./errors.ts";
 import type { PageAnswers } from "./page-answers.ts";
 import {
   type FullscreenHandler,
@@ -14,10 +15,7 @@ import {
 import { redactedText, type Uri } from "./uri.ts";
 import type { WebViewSettings } from "./web-view-settings.ts";
 
-/** An argument the caller got wrong; the message says which. */
-export class ArgumentError extends Error {
-  override name = "ArgumentError";
-}
+export { ArgumentError } from "./errors.ts";
 
 /** A load of a parsed address. */
 export interface UriLoadRequest {
@@ -76,6 +74,16 @@ export class WebViewController {
     }
     const params = { uri: request.uri.text, method: request.method, headers: request.headers };
     return this.#inOrder(() => this.platform.load(params));
+  }
+
+  /**
+   * Makes a parsed address the view's start page, in place of the first one loaded, and loads it.
+   * @throws {ArgumentError} "Missing scheme in uri: " when it has no scheme (at once, not later).
+   */
+  loadStartPage(uri: Uri): Promise<void> {
+    if (uri.scheme === "") throw new ArgumentError(`Missing scheme in uri: ${redactedText(uri)}`);
+    const params = { uri: uri.text, method: "get" as const, headers: {} };
+    return this.#inOrder(() => this.platform.loadStartPage(params));
   }
 
   setFullscreenHandler(handler: FullscreenHandler | undefined): void {

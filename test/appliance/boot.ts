@@ -136,6 +136,22 @@ for (const unit of units) {
         const fellBack = /starts on the software renderer from now on/.test(journal);
         figures.push(fellBack ? "software renderer after one crash" : "no sway crash");
       }
+      // Ready with the page drawn, which the unit's status names, and the watchdog armed.
+      const service = unit === "x11" ? "vitrine-x11" : "vitrine";
+      await waitFor(
+        async () =>
+          (
+            await machine.shell.run(`systemctl show -p StatusText --value ${service}`)
+          ).output.trim() === "showing https://kiosk.test/",
+        60_000,
+        "the unit's status to name the page",
+      );
+      const shown = await machine.shell.check(
+        `systemctl show -p ActiveState -p SubState -p WatchdogUSec ${service}`,
+      );
+      assert.match(shown, /^ActiveState=active$/m);
+      assert.match(shown, /^SubState=running$/m);
+      assert.match(shown, /^WatchdogUSec=1min 30s$/m);
     });
 
     test("Chromium killed: the page is back, and the journal says so", async () => {
@@ -227,8 +243,93 @@ for (const unit of units) {
     });
 
     const service = unit === "x11" ? "vitrine-x11" : "vitrine";
+    test("a wedged program: the watchdog restarts the unit, and the page is back", async () => {
+      const before = await browserPid(machine);
+      const stopped = Date.now();
+      // The program stopped, not ended: nothing tells the unit but the watchdog it no longer feeds.
+      await machine.shell.check("pkill -STOP -u vitrine -f 'dist/app/main.js'");
+      await waitFor(
+        async () =>
+          /Watchdog timeout/.test(
+            (await machine.shell.run(`journalctl -b -u ${service} --no-pager -o cat`)).output,
+          ),
+        240_000,
+        "systemd's watchdog timeout for the unit",
+      );
+      await newBrowser(machine, before);
+      await untilPage("after the watchdog's restart");
+      figures.push(`a stopped program to page ${((Date.now() - stopped) / 1000).toFixed(1)} s`);
+    });
+
+    test("systemctl reload: the new page in the same Chromium, a bad .env kept out; vitrine status and screenshot", async () => {
+      const before = await browserPid(machine);
+      const journal = () => machine.shell.check("journalctl -b -t vitrine --no-pager -o cat");
+      await machine.shell.check(
+        "printf 'APP_URL=https://kiosk.test/?reloaded\\n' >/etc/vitrine/.env",
+      );
+      await machine.shell.check(`systemctl reload ${service}`);
+      await site.waitFor("/?reloaded", 120_000);
+      await untilPage("after systemctl reload");
+      assert.equal(await browserPid(machine), before, "the same Chromium");
+      const status = await machine.shell.check("/opt/vitrine/bin/vitrine status");
+      assert.match(status, /^showing https:\/\/kiosk\.test\/$/m);
+      const png = await machine.shell.check(
+        "/opt/vitrine/bin/vitrine screenshot /tmp/shot.png && head -c 4 /tmp/shot.png | od -An -c",
+      );
+      assert.match(png, /P\s+N\s+G/, "a PNG of the view");
+
+      await machine.shell.check("printf 'APP_URL=kiosk.test\\n' >/etc/vitrine/.env");
+      await machine.shell.check(`systemctl reload ${service}`);
+      await waitFor(
+        async () =>
+          /reload: \/etc\/vitrine\/\.env cannot be used .*; the page shown is kept/.test(
+            await journal(),
+          ),
+        120_000,
+        "the refused reload's line",
+      );
+      assert.equal(await browserPid(machine), before, "the same Chromium");
+      assert.ok(coverage(await machine.screenshot(), pageColour) > 0.995, "the page still shown");
+      await machine.shell.check("printf 'APP_URL=https://kiosk.test/\\n' >/etc/vitrine/.env");
+      await machine.shell.check(`systemctl reload ${service}`);
+      await untilPage("after the .env was put back");
+    });
+
+    if (unit === "sway") {
+      test("screen hours: sway's output off within them with Chromium running, the page after", async () => {
+        const journal = () => machine.shell.check("journalctl -b -t vitrine --no-pager -o cat");
+        const clock = await machine.shell.check(
+          "date +%H:%M -d '-1 min'; date +%H:%M -d '+30 min'",
+        );
+        const [from, to] = clock.trim().split(/\s+/);
+        await machine.shell.check(
+          `echo VITRINE_SCREEN_OFF=${from}-${to} >>/etc/vitrine/settings && systemctl restart ${service}`,
+          200_000,
+        );
+        await waitFor(
+          async () => /the screen is off by its schedule/.test(await journal()),
+          180_000,
+          "the schedule's line",
+        );
+        const outputs = () =>
+          machine.shell.check(
+            // The running sway's socket: one an earlier sway left (it crashed on the GPU) answers nobody.
+            "u=$(id -u vitrine); SWAYSOCK=/run/user/$u/sway-ipc.$u.$(pgrep -u vitrine -x sway).sock swaymsg -t get_outputs -r",
+          );
+        assert.match(await outputs(), /"(dpms|power)": false/, "the output is off");
+        const during = await browserPid(machine);
+        assert.ok(during);
+        await machine.shell.check(
+          `sed -i '/^VITRINE_SCREEN_OFF=/d' /etc/vitrine/settings && systemctl restart ${service}`,
+          200_000,
+        );
+        await untilPage("after the screen hours were taken out");
+      });
+    }
+
     test("systemctl restart and stop: clean, and nothing of the kiosk left", async () => {
-      await machine.shell.check(`systemctl restart ${service}`);
+      // A notify unit's restart returns once the program is ready: its page drawn.
+      await machine.shell.check(`systemctl restart ${service}`, 200_000);
       const seconds = await untilPage("after systemctl restart");
       figures.push(`systemctl restart to page ${seconds.toFixed(1)} s`);
       await machine.shell.check(`systemctl stop ${service}`);
@@ -241,7 +342,7 @@ for (const unit of units) {
       assert.equal(state.output.trim(), "inactive", "stopped, not failed");
       const journal = await machine.shell.check("journalctl -b -t vitrine --no-pager -o cat");
       assert.doesNotMatch(journal, /Assertion failed|ResetStdio/);
-      await machine.shell.check(`systemctl start ${service}`);
+      await machine.shell.check(`systemctl start ${service}`, 200_000);
       await untilPage("after systemctl start");
     });
 

@@ -35,6 +35,8 @@ export interface MachineOptions {
    * power went (default: a fresh overlay of the image).
    */
   readonly sameDisk?: boolean;
+  /** A port on 127.0.0.1 that reaches the guest's ssh port (22), for an image with ssh. */
+  readonly sshPort?: number;
 }
 
 export type Architecture = "amd64" | "arm64";
@@ -252,7 +254,8 @@ export class Machine {
         // The guest reaches the test site and nothing else: no route out of user networking.
         ...[
           "-netdev",
-          `user,id=net,restrict=on,guestfwd=tcp:10.0.2.100:443-cmd:socat - TCP:127.0.0.1:${options.sitePort}`,
+          `user,id=net,restrict=on,guestfwd=tcp:10.0.2.100:443-cmd:socat - TCP:127.0.0.1:${options.sitePort}` +
+            (options.sshPort ? `,hostfwd=tcp:127.0.0.1:${options.sshPort}-:22` : ""),
         ],
         ...["-device", "virtio-net-pci,netdev=net"],
         ...["-chardev", `socket,id=serial,path=${serialPath},server=on,wait=off`],

@@ -155,6 +155,10 @@ describe("platform settings", () => {
       VITRINE_SCREEN_KEYBOARD: "1",
       VITRINE_CLIENT_CERTIFICATES: "1",
       VITRINE_DEBUG: "1",
+      VITRINE_NOTIFY_PIPE: "/run/vitrine/notify",
+      VITRINE_METRICS: "/var/lib/prometheus/node-exporter",
+      VITRINE_CONTROL: "/run/vitrine/control.sock",
+      VITRINE_SCREEN_OFF: "22:00-07:00",
     });
     assert.deepEqual(settings, {
       browser: "/opt/chromium/chrome",
@@ -167,6 +171,10 @@ describe("platform settings", () => {
       startupLimitMs: 90_000,
       idleReset: undefined,
       debug: true,
+      notifyPipe: "/run/vitrine/notify",
+      metricsFolder: "/var/lib/prometheus/node-exporter",
+      controlSocket: "/run/vitrine/control.sock",
+      screenOff: { periods: [{ from: 22 * 60, to: 7 * 60 }], written: "22:00-07:00" },
     });
     assert.equal(
       platformSettingsFrom({ HOME: "/home/kiosk" }).profile,

@@ -16,7 +16,8 @@ export type Call =
   | { readonly kind: "create"; readonly settings: WebViewSettings; readonly answers: PageAnswers }
   | { readonly kind: "javascript"; readonly enabled: boolean }
   | { readonly kind: "delegate" }
-  | { readonly kind: "load"; readonly params: LoadRequestParams };
+  | { readonly kind: "load"; readonly params: LoadRequestParams }
+  | { readonly kind: "start page"; readonly params: LoadRequestParams };
 
 export class FakeWebView implements PlatformWebView {
   readonly view = { id: "fake" };
@@ -52,6 +53,10 @@ export class FakeWebView implements PlatformWebView {
 
   load(params: LoadRequestParams) {
     return this.#take({ kind: "load", params });
+  }
+
+  loadStartPage(params: LoadRequestParams) {
+    return this.#take({ kind: "start page", params });
   }
 
   setFullscreenHandler(handler: FullscreenHandler | undefined) {

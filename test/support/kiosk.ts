@@ -13,6 +13,7 @@ import { DotEnv } from "../../src/config/dotenv.ts";
 import { FolderAssetStore } from "../../src/linux/folder-asset-store.ts";
 import { type RunningApp, startApp } from "../../src/linux/linux-toolkit.ts";
 import type { IdleResetSetting, PlatformSettings } from "../../src/platform/platform-settings.ts";
+import type { ShownScreen } from "../../src/platform/shown-screen.ts";
 import { NavigationHandling } from "../../src/webview/navigation-handling.ts";
 import type { NavigationDecision } from "../../src/webview/navigation-policy.ts";
 import { slowness, stretched, waitFor, within } from "./program.ts";
@@ -91,6 +92,10 @@ export interface KioskOptions {
   readonly ranWellMs?: number;
   /** When a load of the configured page is reported as slow (10 s in the product). */
   readonly slowLoadMs?: number;
+  /** Told what the view shows each time a new document has drawn (the service's status). */
+  readonly onShown?: (screen: ShownScreen) => void;
+  /** Told at every probe that found the page alive (the service's watchdog). */
+  readonly onAlive?: () => void;
 }
 
 /** A full-screen kiosk window on the X server, as on a device (no Wayland, whatever runs here). */
@@ -145,6 +150,8 @@ export async function startKiosk(
       },
       onDecided: (url, decision) => decisions.push({ url, decision }),
       ...(options.slowLoadMs ? { slowLoadMs: options.slowLoadMs } : {}),
+      ...(options.onShown ? { onShown: options.onShown } : {}),
+      ...(options.onAlive ? { onAlive: options.onAlive } : {}),
     },
   );
   const running = await startApp(new MyApp(), platform);

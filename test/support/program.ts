@@ -150,6 +150,8 @@ export interface ProgramOptions {
    * Needs root.
    */
   readonly unprivileged?: boolean;
+  /** A command the program runs under, as a unit's relay runs it (its arguments before the program's). */
+  readonly under?: readonly string[];
 }
 
 /** The unprivileged user of the tests. */
@@ -173,6 +175,7 @@ export async function startProgram(t: TestContext, options: ProgramOptions = {})
     const asNobody = [`--reuid=${nobody.uid}`, `--regid=${nobody.gid}`, "--clear-groups"];
     command = ["/usr/bin/setpriv", ...asNobody, ...command];
   }
+  command = [...(options.under ?? []), ...command];
   const [executable = process.execPath, ...args] = command;
   const child = spawn(executable, args, {
     env: {

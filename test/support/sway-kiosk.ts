@@ -111,7 +111,7 @@ export async function startSwayKiosk(
   await writeFile(join(folder, "bin/vitrine"), launcher.replace("@NODE@", node), {
     mode: 0o755,
   });
-  for (const name of ["vitrine-sway", "vitrine-keyboard"]) {
+  for (const name of ["vitrine-notify", "vitrine-sway", "vitrine-keyboard"]) {
     await cp(join(root, "deploy", name), join(folder, "bin", name));
   }
   const home = join(folder, "home");
@@ -137,7 +137,12 @@ export async function startSwayKiosk(
   // The unit's own command line, with the deployed configuration file as the unit has it.
   const unit = await readFile(join(root, "deploy/vitrine.service"), "utf8");
   const command = /^ExecStart=(.*)$/m.exec(unit)?.[1]?.split(" ") ?? [];
-  assert.deepEqual(command, ["/opt/vitrine/bin/vitrine-sway", "-c", "/etc/vitrine/sway.conf"]);
+  assert.deepEqual(command, [
+    "/opt/vitrine/bin/vitrine-notify",
+    "/opt/vitrine/bin/vitrine-sway",
+    "-c",
+    "/etc/vitrine/sway.conf",
+  ]);
   const configuration = join(folder, "sway.conf");
   await cp(join(root, "deploy/sway-kiosk.conf"), configuration);
   if (options.output) {
@@ -155,7 +160,13 @@ export async function startSwayKiosk(
 
   const sway: ChildProcess = spawn(
     asNobody[0] as string,
-    [...asNobody.slice(1), join(folder, "bin/vitrine-sway"), "-c", configuration],
+    [
+      ...asNobody.slice(1),
+      join(folder, "bin/vitrine-notify"),
+      join(folder, "bin/vitrine-sway"),
+      "-c",
+      configuration,
+    ],
     {
       env: {
         PATH: "/usr/bin:/bin",

@@ -156,6 +156,19 @@ export const tap = (pointer: WaylandPointer, [x, y]: [number, number]) =>
   pointer.clickAt(x, y, output.width, output.height);
 
 /** Taps the field until the keyboard is up: the page above it, the keyboard below. */
+/** Most of the output's lower half is the keyboard's light grey (its keys and the gaps between). */
+function keyboardDrawn(shot: Screenshot): boolean {
+  let light = 0;
+  let all = 0;
+  for (let y = Math.ceil(output.height / 2); y < output.height; y += 4) {
+    for (let x = 0; x < output.width; x += 4) {
+      all++;
+      if (Math.min(...shot.pixel(x, y)) > 180) light++;
+    }
+  }
+  return light > all / 2;
+}
+
 export async function showKeyboard(kiosk: SwayKiosk, pointer: WaylandPointer): Promise<Screenshot> {
   let shot: Screenshot | undefined;
   let tapped = 0;
@@ -167,7 +180,9 @@ export async function showKeyboard(kiosk: SwayKiosk, pointer: WaylandPointer): P
         tapped = Date.now();
       }
       shot = await kiosk.screenshot();
-      return pageRows(shot, output.height / 2) === 0;
+      // Drawn, not only given its place: sway may show the lower half black for a frame or two
+      // after the window has made room, before the keyboard's first frame.
+      return pageRows(shot, output.height / 2) === 0 && keyboardDrawn(shot);
     },
     30_000,
     () => `the keyboard over the output's lower half (${shot && savedShot(shot, "no-keyboard")})`,

@@ -81,7 +81,9 @@ export class ChromiumBrowser {
   }
 
   /**
-   * Starts the browser and waits until it answers on the pipe.
+   * Starts the browser and waits until it answers on the pipe. `onSpawned` gets the browser as
+   * soon as its process runs: commands sent from then on wait in the pipe, and Chromium carries
+   * them out once it is up, without a round trip lost to waiting for it.
    * @throws {BrowserLaunchError} when it cannot be started or ends first.
    */
   static async launch(
@@ -89,6 +91,7 @@ export class ChromiumBrowser {
     switches: readonly string[],
     environment: NodeJS.ProcessEnv,
     reporter: Reporter,
+    onSpawned?: (browser: ChromiumBrowser) => void,
   ): Promise<ChromiumBrowser> {
     const guarded = existsSync(parentDeathGuard);
     const command = guarded ? parentDeathGuard : executable;
@@ -114,8 +117,10 @@ export class ChromiumBrowser {
     const killAtExit = () => browser.killNow();
     process.once("exit", killAtExit);
     void browser.exited.then(() => process.off("exit", killAtExit));
+    const answered = browser.connection.send("Browser.getVersion");
+    onSpawned?.(browser);
     try {
-      await browser.connection.send("Browser.getVersion");
+      await answered;
     } catch (cause) {
       await browser.kill();
       throw new BrowserLaunchError(executable, browser.#failureDetail(), { cause });

@@ -9,6 +9,7 @@
 import type { Reporter } from "../../platform/failure-report.ts";
 import { journalReason } from "../../platform/journal-lines.ts";
 import type { IdleResetSetting } from "../../platform/platform-settings.ts";
+import type { ShownScreen } from "../../platform/shown-screen.ts";
 import type { NavigationDecision } from "../../webview/navigation-policy.ts";
 import type { PageAnswers } from "../../webview/page-answers.ts";
 import type { FullscreenHandler, LoadRequestParams } from "../../webview/platform-web-view.ts";
@@ -55,6 +56,11 @@ function lightColourScheme(session: CdpSession): Promise<unknown> {
 }
 
 export interface ChromiumWebViewOptions {
+  /**
+   * The same browser as soon as its process runs (undefined when it failed first): the page's
+   * preparation is sent then, and carried out as soon as Chromium is up.
+   */
+  readonly startingBrowser?: Promise<ChromiumBrowser | undefined>;
   /** Stretch the window over the screen when nobody else made it full screen. */
   readonly coverScreen: boolean;
   /** An on-screen keyboard shares the screen (a touch kiosk under sway). */
@@ -73,6 +79,8 @@ export interface ChromiumWebViewOptions {
   readonly slowLoadMs?: number;
   /** At that reset, what the visitor changed outside the page is put back as well. */
   readonly resetOutsidePage?: () => Promise<void>;
+  /** Told each time a new document of the view has drawn its first frame, with what it is. */
+  readonly onShown?: (screen: ShownScreen) => void;
 }
 
 /** The page target the program shows, attached, with everything it needs in force. */
@@ -107,6 +115,8 @@ export interface PageOwner {
   /** The main frame committed this document, or (undefined) its process crashed. */
   showing(url: string | undefined): void;
   showWaitingScreen(): Promise<void>;
+  /** The main frame's new document drew its first frame. */
+  drawn(): void;
 }
 
 export async function attachPage(
@@ -182,38 +192,57 @@ export async function attachPage(
     }),
   );
 
+  // The view is the page Chromium opened at start. Holding new windows attaches it too, as the
+  // first page: that session is the view's own, and the one the program drives it through.
+  let noPage: (() => void) | undefined;
+  const pageSession = new Promise<{ session: CdpSession; geometry: WindowGeometry }>(
+    (resolve, reject) => {
+      noPage = () => reject(new Error("Chromium opened no page"));
+      const subscription = connection.on("Target.attachedToTarget", (event, parent) => {
+        const { sessionId, targetInfo } = event;
+        if (parent !== undefined || targetInfo.type !== "page") return;
+        if (isBrowserInterface(targetInfo.url)) return;
+        subscription.dispose();
+        noPage = undefined;
+        newWindows.setPage(targetInfo.targetId);
+        newWindows.setPageSession(sessionId);
+        requests.setPage(targetInfo.targetId);
+        let geometry: WindowGeometry | undefined;
+        // The window's place and the page's viewport in the same round as the preparation.
+        const prepared = sessions.preparePage(sessionId, targetInfo.targetId, (session) => {
+          geometry = new WindowGeometry(connection, session, {
+            coverScreen: options.coverScreen,
+            tabletViewport: owner.settings.useWideViewPort || owner.settings.loadWithOverviewMode,
+            onFailure: (error) => connection.reportUnlessGone(error),
+            reporter,
+          });
+          return [geometry.apply(), showFullscreenInView(session)];
+        });
+        // Only a page created after holding began waits: the one of the start does not.
+        if (event.waitingForDebugger) {
+          const release = () =>
+            connection.sendMayFail("Runtime.runIfWaitingForDebugger", undefined, sessionId);
+          prepared.then(release, release);
+        }
+        resolve(prepared.then((session) => ({ session, geometry: geometry as WindowGeometry })));
+      });
+    },
+  );
   // Everything below must be in force before the first page starts loading, and nothing
   // depends on anything else: it is all asked for at once.
-  const browserWide = Promise.all([
-    // New windows are seen as they are created, so that they can be closed at once.
-    connection.send("Target.setDiscoverTargets", { discover: true }),
-    HeldRequests.enable(connection),
-    CertificateErrors.refuseAll(connection),
-    ...browserAnswers(connection, answers),
+  const [, { session, geometry }] = await Promise.all([
+    Promise.all([
+      // New windows are seen as they are created, so that they can be closed at once.
+      connection.send("Target.setDiscoverTargets", { discover: true }),
+      HeldRequests.enable(connection),
+      CertificateErrors.refuseAll(connection),
+      ...browserAnswers(connection, answers),
+      // Every window is attached from its creation, before any of its script runs. Chromium
+      // reports the pages it has already before it answers: by then the view must be known.
+      NewWindows.hold(connection).then(() => noPage?.()),
+    ]),
+    pageSession,
   ]);
-  const pageSession = (async () => {
-    const { targetInfos } = await connection.send("Target.getTargets");
-    const target = targetInfos.find(
-      (info) => info.type === "page" && !isBrowserInterface(info.url),
-    );
-    if (!target) throw new Error("Chromium opened no page");
-    newWindows.setPage(target.targetId);
-    requests.setPage(target.targetId);
-    return sessions.attachPage(target.targetId);
-  })();
-  const [, session] = await Promise.all([browserWide, pageSession]);
-  // New windows are attached from now on, before the page can open any, and once the view's
-  // own session is known, so that a second session on the view can be told apart and let go.
-  newWindows.setPageSession(session.sessionId);
-  await NewWindows.hold(connection);
-
-  const geometry = new WindowGeometry(connection, session, {
-    coverScreen: options.coverScreen,
-    tabletViewport: owner.settings.useWideViewPort || owner.settings.loadWithOverviewMode,
-    onFailure: (error) => connection.reportUnlessGone(error),
-    reporter,
-  });
-  await Promise.all([geometry.apply(), showFullscreenInView(session)]);
   mainFrame.attach(session);
   owner.subscriptions.push(
     mainFrame.on("committed", (url) => {
@@ -222,6 +251,7 @@ export async function attachPage(
     mainFrame.on("crashed", () => {
       owner.showing(undefined);
     }),
+    mainFrame.on("drawn", () => owner.drawn()),
   );
   const view = {
     configuredAddress: () => owner.firstLoad()?.uri,

@@ -4,6 +4,7 @@
 // held document requests, the program's own loads, the new windows, the window's geometry, the
 // input gap, and the recovery that keeps the page alive).
 
+import type { ShownScreen } from "../../platform/shown-screen.ts";
 import type { PageAnswers } from "../../webview/page-answers.ts";
 import type {
   FullscreenHandler,
@@ -40,6 +41,10 @@ export class ChromiumWebView implements HostedWebView {
   #fullscreenHandler: FullscreenHandler | undefined;
   /** The address of the main frame's document, as far as it is known to be intact. */
   #showing: string | undefined;
+  /** The waiting screen's address, once it is known. */
+  #waitingScreen: string | undefined;
+  /** Scripts were turned off for the page. */
+  #scriptsOff = false;
 
   /** Starts preparing the page as soon as the browser is up; requests wait for that. */
   constructor(
@@ -49,8 +54,12 @@ export class ChromiumWebView implements HostedWebView {
     options: ChromiumWebViewOptions,
   ) {
     this.#options = options;
-    this.#page = browser.then((started) =>
-      attachPage(started, {
+    void options.waitingScreen.then((address) => {
+      this.#waitingScreen = address;
+    });
+    const starting = options.startingBrowser ?? browser;
+    const attaching = starting.then(async (started) =>
+      attachPage(started ?? (await browser), {
         settings,
         answers,
         options,
@@ -62,8 +71,15 @@ export class ChromiumWebView implements HostedWebView {
           this.#showing = url;
         },
         showWaitingScreen: () => this.showWaitingScreen(),
+        drawn: () => {
+          const screen = this.#screenShown();
+          if (screen) this.#options.onShown?.(screen);
+        },
       }),
     );
+    attaching.catch(() => {}); // a browser that failed to start says why through `browser`
+    // Ready once the browser answers and the page is prepared; a failed launch says why.
+    this.#page = browser.then(() => attaching);
     this.#page.then(
       (page) => {
         this.#attached = page;
@@ -90,6 +106,10 @@ export class ChromiumWebView implements HostedWebView {
 
   async setJavaScriptEnabled(enabled: boolean): Promise<void> {
     const { session } = await this.#page;
+    // Scripts run unless they were turned off: turning them on then asks nothing of Chromium
+    // (and the first load, which waits for this, does not wait for a round trip).
+    if (enabled && !this.#scriptsOff) return;
+    this.#scriptsOff = !enabled;
     await session.send("Emulation.setScriptExecutionDisabled", { value: !enabled });
   }
 
@@ -107,6 +127,25 @@ export class ChromiumWebView implements HostedWebView {
     // Until the first byte of the page arrives, Chromium keeps showing what the view had: the
     // window's first page, which turns into the waiting screen when the site is slow.
     page.recovery.afterFirstPageLoad(await page.loads.configured(params, true));
+  }
+
+  async loadStartPage(params: LoadRequestParams): Promise<void> {
+    const page = await this.#page;
+    // Every recovery and reset repeats the first load: from now on, this one.
+    this.#firstLoad = params;
+    // The page on screen stays until the new one's document arrives, as at a navigation; the
+    // history is cut to the new page once it is shown, as after a recovery.
+    void page.loads.configured(params, true).then(
+      (failure) => page.recovery.afterFirstPageLoad(failure),
+      (error: unknown) => page.connection.reportUnlessGone(error),
+    );
+  }
+
+  /** What the view shows now, as a PNG (the control socket's screenshot). */
+  async screenshot(): Promise<Buffer> {
+    const { session } = await this.#page;
+    const { data } = await session.send("Page.captureScreenshot", { format: "png" });
+    return Buffer.from(data, "base64");
   }
 
   /** The program's own screen, unless it is showing already. */
@@ -156,5 +195,14 @@ export class ChromiumWebView implements HostedWebView {
     page.requests.dispose();
     page.newWindows.dispose();
     page.sessions.dispose();
+  }
+
+  /** What the drawn document is: the program's own screens, or a page of the site. */
+  #screenShown(): ShownScreen | undefined {
+    const address = this.#showing;
+    if (address === undefined) return undefined;
+    if (address === this.#waitingScreen) return { kind: "waiting screen" };
+    if (address === failedBuildPage) return { kind: "error screen" };
+    return { kind: "page", address };
   }
 }

@@ -32,16 +32,17 @@ export class FrameSessions {
   }
 
   /**
-   * Attaches to the page target and prepares its session.
-   * @throws {ProtocolError} when Chromium refuses to attach or to prepare it.
+   * Takes the page's session (attached by the browser's auto-attach) and prepares it; `alongside`
+   * is sent in the same round, after the preparation, on the prepared session.
+   * @throws {ProtocolError} when Chromium refuses to prepare it.
    */
-  async attachPage(targetId: string): Promise<CdpSession> {
-    const { sessionId } = await this.#connection.send("Target.attachToTarget", {
-      targetId,
-      flatten: true,
-    });
+  async preparePage(
+    sessionId: string,
+    targetId: string,
+    alongside: (session: CdpSession) => Promise<unknown>[] = () => [],
+  ): Promise<CdpSession> {
     const session = this.#add(sessionId, targetId);
-    await Promise.all(this.#prepareWithFrames(session));
+    await Promise.all([...this.#prepareWithFrames(session), ...alongside(session)]);
     return session;
   }
 

@@ -32,7 +32,21 @@ export interface RecoveryOptions {
    * a page that ran well, which comes straight back and starts the back-off over.
    */
   readonly ranWellMs?: number;
+  /**
+   * The page is alive, told at every probe: it answered the last one, or it is between
+   * documents by the program's own doing or the site's (a reload waiting for its back-off, a
+   * document on its way), which is no hang either. Not told while an answer is overdue.
+   */
+  readonly onAlive?: () => void;
+  /** Told of each recovery as it begins, by its kind (the metrics count them). */
+  readonly onRecovery?: (kind: RecoveryKind) => void;
 }
+
+/**
+ * The kinds of recovery: the page's process ended, the page stopped answering, a load of the
+ * configured page failed, the view showed a browser page, or its document broke off.
+ */
+export type RecoveryKind = "crash" | "hang" | "load failure" | "browser page" | "broken document";
 
 /**
  * A page shown this long ran well. A working page loads in a second or two and a page that
@@ -140,6 +154,7 @@ export class PageRecovery {
       return;
     }
     this.#shownAt = undefined;
+    this.#options.onRecovery?.("load failure");
     this.#retryLater(journalReason.configuredPageNotLoaded(this.#configuredPage(), failure));
   }
 
@@ -162,6 +177,7 @@ export class PageRecovery {
    */
   pageCannotBeShown(why: string): void {
     if (this.#disposed) return;
+    this.#options.onRecovery?.("broken document");
     this.#retryLater(why);
   }
 
@@ -169,6 +185,7 @@ export class PageRecovery {
   replaceWithConfiguredPage(why: string): void {
     if (this.#disposed) return;
     this.#recovering = true;
+    this.#options.onRecovery?.("browser page");
     this.#options.reporter.event(journalLine.replacingWithConfiguredPage(why));
     this.#scheduleReload(0);
   }
@@ -204,6 +221,8 @@ export class PageRecovery {
 
   #onCrash(detail: string): void {
     if (this.#disposed) return;
+    // A hung page was counted when it was found.
+    if (this.#hungSince === undefined) this.#options.onRecovery?.("crash");
     const now = monotonicNow();
     // A hung page failed when it stopped answering, not when its process was ended at last.
     const failedAt = this.#hungSince ?? now;
@@ -239,6 +258,7 @@ export class PageRecovery {
         (error: unknown) => {
           // The browser going away ends the program with it; any other refusal is tried again.
           if (this.#disposed || isTargetGone(error)) return;
+          this.#options.onRecovery?.("load failure");
           this.#retryLater(
             journalReason.configuredPageNotLoadedAgain(this.#configuredPage(), error),
           );
@@ -257,12 +277,16 @@ export class PageRecovery {
       this.#options.onUnrecoverable(journalReason.hungProcessNotEnded(this.#hangTimeoutMs));
       return;
     }
-    if (this.#retry || this.#loading) return;
+    if (this.#retry || this.#loading) {
+      this.#options.onAlive?.();
+      return;
+    }
     const sentAt = this.#probeSentAt;
     if (sentAt !== undefined) {
       if (monotonicNow() - sentAt < this.#hangTimeoutMs) return;
       // A hung main thread answers nothing, but its process can still be ended; the crash that
       // follows brings the page back.
+      this.#options.onRecovery?.("hang");
       this.#options.reporter.event(journalLine.pageHung(monotonicNow() - sentAt));
       this.#probeSentAt = undefined;
       this.#hungSince = sentAt;
@@ -275,14 +299,13 @@ export class PageRecovery {
       return;
     }
     this.#probeSentAt = monotonicNow();
-    this.#session.send("Runtime.evaluate", { expression: "0", silent: true }).then(
-      () => {
-        this.#probeSentAt = undefined;
-      },
-      () => {
-        // A page between documents answers with an error: it answered.
-        this.#probeSentAt = undefined;
-      },
-    );
+    const answered = () => {
+      this.#probeSentAt = undefined;
+      if (!this.#disposed) this.#options.onAlive?.();
+    };
+    // A page between documents answers with an error: it answered.
+    this.#session
+      .send("Runtime.evaluate", { expression: "0", silent: true })
+      .then(answered, answered);
   }
 }

@@ -51,11 +51,17 @@ export class WindowGeometry {
 
   /** Makes the window cover the screen and the viewport rules hold, then follows resizes. */
   async apply(): Promise<void> {
+    let viewportApplied = false;
     if (this.#options.coverScreen) {
-      await this.#coverScreen();
+      // The viewport is held to the screen's size as soon as that is known, while the window
+      // is being stretched.
+      await this.#coverScreen(() => {
+        viewportApplied = true;
+        return this.#applyViewport();
+      });
       this.#watchPlace();
     }
-    await this.#applyViewport();
+    if (!viewportApplied) await this.#applyViewport();
     this.#page.on("Page.frameResized", () => {
       this.#onResized().catch(this.#options.onFailure);
     });
@@ -148,11 +154,14 @@ export class WindowGeometry {
 
   /**
    * Without a window manager nobody makes a kiosk window full screen: it keeps a default size
-   * in a corner. Then the window is stretched over the screen. Says whether it had to be.
+   * in a corner. Then the window is stretched over the screen, with `whileStretching` sent
+   * alongside once the view has the screen's size. Says whether it had to be.
    */
-  async #coverScreen(): Promise<boolean> {
-    const { windowId, bounds } = await this.#window();
-    const { width, height } = this.#screen ?? (await this.#screenSize());
+  async #coverScreen(whileStretching?: () => Promise<void>): Promise<boolean> {
+    const [{ windowId, bounds }, { width, height }] = await Promise.all([
+      this.#window(),
+      this.#screen ?? this.#screenSize(),
+    ]);
     // A kiosk window says it is full screen even where no window manager made it so.
     const covers =
       (bounds.left ?? 0) <= 0 &&
@@ -160,7 +169,16 @@ export class WindowGeometry {
       (bounds.width ?? 0) >= width &&
       (bounds.height ?? 0) >= height;
     if (covers) return false;
-    // Bounds can only be set on a normal window; full screen again hides the browser's UI.
+    this.#screen = { width, height };
+    await Promise.all([this.#stretch(windowId, width, height), whileStretching?.()]);
+    return true;
+  }
+
+  /** Over the screen, from any state the window is in. */
+  async #stretch(windowId: number, width: number, height: number): Promise<void> {
+    // Bounds can only be set on a normal window, in a call of their own (given with the normal
+    // state, the size was not taken in full: the page covered 95% of the screen); full screen
+    // again hides the browser's UI.
     const send = (bounds: Protocol.Browser.Bounds) =>
       this.#connection.send("Browser.setWindowBounds", { windowId, bounds });
     await send({ windowState: "normal" });
@@ -170,7 +188,5 @@ export class WindowGeometry {
     // row below the screen shows nothing of it.
     await send({ left: 0, top: 0, width, height: height + 1 });
     await send({ windowState: "fullscreen" });
-    this.#screen = { width, height };
-    return true;
   }
 }

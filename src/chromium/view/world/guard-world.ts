@@ -108,13 +108,18 @@ export class GuardWorld implements Disposable {
       session.on("Page.frameAttached", ({ frameId }) => this.#bind(session, frameId, contexts));
       session.on("Page.frameDetached", ({ frameId }) => contexts.delete(frameId));
     }
-    return sources.map((source) =>
+    if (sources.length === 0) return [];
+    // One script of them all, each part on its own: a part that throws leaves the others running.
+    const source = sources
+      .map((part) => `try {\n${part}\n} catch (error) {\n  console.error(error);\n}`)
+      .join("\n");
+    return [
       session.send("Page.addScriptToEvaluateOnNewDocument", {
         source,
         worldName: guardWorldName,
         runImmediately: true,
       }),
-    );
+    ];
   }
 
   dispose(): void {

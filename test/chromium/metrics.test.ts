@@ -1,0 +1,50 @@
+import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { test } from "node:test";
+import { browserPids, startProgram, waitFor } from "../support/program.ts";
+import { html, startHttpsServer } from "../support/servers.ts";
+
+/** The browser's page processes: what a crash of the page ends. */
+function rendererPids(profile: string): number[] {
+  return browserPids(profile).filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("--type=renderer");
+    } catch {
+      return false;
+    }
+  });
+}
+
+test("VITRINE_METRICS: the file names the page shown, and counts a crash of the page", async (t) => {
+  const server = await startHttpsServer();
+  t.after(() => server.close());
+  server.routes.set("/start", html("<p>up</p>"));
+  const folder = await mkdtemp(join(tmpdir(), "vitrine-textfile-"));
+  t.after(() => rm(folder, { recursive: true, force: true }));
+  const startedAt = Date.now() / 1000;
+  const program = await startProgram(t, {
+    env: `APP_URL=${server.origin}/start?token=secret\n`,
+    environment: { VITRINE_METRICS: folder },
+  });
+  const file = join(folder, "vitrine.prom");
+  const text = () => readFile(file, "utf8").catch(() => "");
+  const shown = `vitrine_shown{screen="page",address="${server.origin}/start"} 1`;
+  await waitFor(async () => (await text()).includes(shown), 40_000, `${shown} in ${file}`);
+  const first = await text();
+  assert.ok(!first.includes("secret"), "no query in the metrics");
+  const upSince = Number(/^vitrine_up_since_timestamp_seconds (\S+)$/m.exec(first)?.[1]);
+  assert.ok(upSince >= startedAt - 1 && upSince <= Date.now() / 1000, `up since ${upSince}`);
+  assert.match(first, /^vitrine_recoveries_total\{kind="crash"\} 0$/m);
+
+  for (const pid of rendererPids(program.profile)) process.kill(pid, "SIGKILL");
+  await waitFor(
+    async () => /^vitrine_recoveries_total\{kind="crash"\} 1$/m.test(await text()),
+    40_000,
+    `the crash counted in ${file}`,
+  );
+  await waitFor(async () => (await text()).includes(shown), 40_000, "the page shown again");
+  assert.deepEqual(await readdir(folder), ["vitrine.prom"], "nothing but the file in the folder");
+});

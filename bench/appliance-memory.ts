@@ -22,7 +22,7 @@ const sizes = (process.env.VITRINE_MEMORY_SIZES ?? "1024,2048").split(",").map(N
 const settleSeconds = Number(process.env.VITRINE_MEMORY_SETTLE_S) || 300;
 const pageColour: [number, number, number] = [0, 110, 120];
 const page = html(
-  "<!doctype html><style>html,body{margin:0;height:100%;background:rgb(0,110,120)}</style><p>",
+  "<!doctype html><style>html,body{margin:0;height:100%;background:rgb(0,110,120)}</style>",
 );
 
 interface Figures {
@@ -37,7 +37,7 @@ interface Figures {
 async function pageShown(machine: Machine, what: string): Promise<void> {
   await waitFor(
     async () => coverage(await machine.screenshot(), pageColour) > 0.995,
-    1_200_000,
+    600_000,
     `the page (${what})`,
   );
 }

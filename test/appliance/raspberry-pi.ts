@@ -3,18 +3,21 @@
 // and cmdline.txt, the kernel and initrd they name, the boards' device trees), and what the root
 // needs for the board (Wi-Fi firmware, the firmware partition mounted where kernel updates
 // rewrite it). A Pi's firmware runs on its GPU, which no emulator runs: what a real board does
-// with these files is the README's to say (QEMU's raspi4b board does not boot Debian's kernel
-// on them either: see there). Slow (the image is built, its programs emulated): run by
-// `npm run test:appliance:rpi`, not by `npm test`.
+// with these files is the README's to say. What QEMU's Raspberry Pi 4 board (raspi4b, QEMU 9 or
+// newer) can boot of the card is booted: the card's kernel, initrd and device tree, given to QEMU
+// directly, to the root on the card and the kiosk's unit started. Slow (the image is built, its
+// programs emulated): run by `npm run test:appliance:rpi`, not by `npm test`.
+//   VITRINE_QEMU           a qemu-system-aarch64 with raspi4b (the npm script finds one)
 //   VITRINE_BOOT_SUITE, VITRINE_IMAGE_CACHE, VITRINE_BOOT_KEEP as for the boot test
 
 import assert from "node:assert/strict";
-import { execFile } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { execFile, spawn } from "node:child_process";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { promisify } from "node:util";
+import { waitFor } from "../support/program.ts";
 import { buildTestImage } from "./image.ts";
 
 const run = promisify(execFile);
@@ -179,4 +182,94 @@ describe("the Raspberry Pi's SD card", () => {
       }
     });
   }
+
+  // What QEMU's board lacks of a Pi 4, taken out of a copy of the card's device tree: the display
+  // pipeline and the HDMI blocks (their registers fault), the regulators and the Wi-Fi port's
+  // power sequence behind the firmware's GPIOs (QEMU does not answer for them). QEMU puts the
+  // card on the SDHCI port the Pi's Wi-Fi uses.
+  const absent = [
+    "/soc/txp@7e004000",
+    "/soc/hvs@7e400000",
+    "/soc/pixelvalve@7e206000",
+    "/soc/pixelvalve@7e207000",
+    "/soc/pixelvalve@7e20a000",
+    "/soc/pixelvalve@7e216000",
+    "/soc/pixelvalve@7ec12000",
+    "/soc/interrupt-controller@7ef00100",
+    "/soc/hdmi@7ef00700",
+    "/soc/i2c@7ef04500",
+    "/soc/hdmi@7ef05700",
+    "/soc/i2c@7ef09500",
+    "/scb/gpu@7ec00000",
+  ];
+  const removed: [string, string][] = [
+    ["/emmc2bus/mmc@7e340000", "vqmmc-supply"],
+    ["/emmc2bus/mmc@7e340000", "vmmc-supply"],
+    ["/soc/mmc@7e300000", "mmc-pwrseq"],
+    ["/soc/mmc@7e300000", "non-removable"],
+  ];
+
+  test("QEMU's Raspberry Pi 4 boots the card's kernel to its root and the kiosk's unit", async (context) => {
+    const qemu = process.env.VITRINE_QEMU || "qemu-system-aarch64";
+    const boards = await run(qemu, ["-machine", "help"]).catch(() => ({ stdout: "" }));
+    if (!/^raspi4b /m.test(boards.stdout)) {
+      context.skip(`${qemu} has no raspi4b board (QEMU 9 or newer has it)`);
+      return;
+    }
+    const config = await firmwareFile("config.txt");
+    const kernel = /^kernel=(\S+)$/m.exec(config)?.[1] as string;
+    const initrd = /^initramfs (\S+)/m.exec(config)?.[1] as string;
+    const boot = join(folder, "boot");
+    await mkdir(boot);
+    for (const file of [kernel, initrd, "bcm2711-rpi-4-b.dtb"]) {
+      await run("mcopy", ["-i", `${image}@@${offset(0)}`, `::${file}`, join(boot, file)]);
+    }
+    const tree = join(boot, "bcm2711-rpi-4-b.dtb");
+    for (const node of absent) await run("fdtput", ["-t", "s", tree, node, "status", "disabled"]);
+    for (const [node, property] of removed) await run("fdtput", ["-d", tree, node, property]);
+    // The board's SD card must be a power of two in size: an overlay of 8 GiB over the image.
+    const card = join(folder, "card.qcow2");
+    await run("qemu-img", ["create", "-q", "-f", "qcow2", "-b", image, "-F", "raw", card, "8G"]);
+    // cmdline.txt's line, the console on the first serial port (QEMU's mini UART stalled the
+    // kernel), the clocks QEMU does not have left alone, and systemd's progress shown.
+    const cmdline = (await firmwareFile("cmdline.txt"))
+      .trim()
+      .replace("console=ttyS1,115200", "console=ttyAMA0,115200")
+      .replace(/\b(quiet|loglevel=3)\b/g, "");
+    const child = spawn(
+      qemu,
+      [
+        ...["-machine", "raspi4b", "-display", "none", "-monitor", "none"],
+        ...["-kernel", join(boot, kernel), "-initrd", join(boot, initrd), "-dtb", tree],
+        ...["-append", `${cmdline} clk_ignore_unused systemd.show_status=1`],
+        ...["-drive", `if=sd,format=qcow2,file=${card}`],
+        ...["-serial", "stdio", "-serial", "null"],
+      ],
+      { stdio: ["ignore", "pipe", "pipe"] },
+    );
+    let serial = "";
+    const take = (chunk: Buffer) => {
+      // biome-ignore lint/suspicious/noControlCharactersInRegex: systemd's colours
+      serial = (serial + chunk.toString().replace(/\x1B\[[0-9;]*m/g, "")).slice(-400_000);
+    };
+    child.stdout.on("data", take);
+    child.stderr.on("data", take);
+    try {
+      await waitFor(
+        () =>
+          /Started vitrine\.service/.test(serial) ||
+          /ALERT!|Kernel panic/.test(serial) ||
+          child.exitCode !== null,
+        900_000,
+        () => `the kiosk's unit started; the serial port said: ${serial.slice(-3000)}`,
+      );
+      assert.equal(child.exitCode, null, `QEMU ended: ${serial.slice(-3000)}`);
+      assert.doesNotMatch(serial, /ALERT!|Kernel panic/, serial.slice(-3000));
+      assert.match(serial, /Machine model: Raspberry Pi 4 Model B/);
+      assert.match(serial, /EXT4-fs \(mmcblk0p2\): mounted/, "the root, found by its UUID");
+    } finally {
+      child.kill("SIGKILL");
+      await writeFile(join(folder, "raspi4b-serial.log"), serial);
+    }
+  });
 });

@@ -266,7 +266,7 @@ describe("the Raspberry Pi's SD card", () => {
       assert.equal(child.exitCode, null, `QEMU ended: ${serial.slice(-3000)}`);
       assert.doesNotMatch(serial, /ALERT!|Kernel panic/, serial.slice(-3000));
       assert.match(serial, /Machine model: Raspberry Pi 4 Model B/);
-      assert.match(serial, /EXT4-fs \(mmcblk0p2\): mounted/, "the root, found by its UUID");
+      assert.match(serial, /EXT4-fs \(mmcblk\dp2\): mounted/, "the root, found by its UUID");
     } finally {
       child.kill("SIGKILL");
       await writeFile(join(folder, "raspi4b-serial.log"), serial);

@@ -14,7 +14,7 @@ import { prepareProfile } from "../src/chromium/browser/profile.ts";
 import { chromiumSwitches } from "../src/chromium/browser/switches.ts";
 import type { CdpConnection } from "../src/chromium/cdp/connection.ts";
 import { ChromiumWebView } from "../src/chromium/view/chromium-web-view.ts";
-import { waitingScreenAddress } from "../src/platform/waiting-screen.ts";
+import { waitingScreens } from "../src/platform/waiting-screen.ts";
 import { NavigationHandling } from "../src/webview/navigation-handling.ts";
 import { navigationPolicy } from "../src/webview/navigation-policy.ts";
 import { kioskAnswers } from "../src/webview/page-answers.ts";
@@ -174,7 +174,7 @@ export async function startWebView(
     {
       coverScreen: false,
       reporter: { failure: console.error, event: console.error },
-      waitingScreen: Promise.resolve(waitingScreenAddress()),
+      waitingScreen: Promise.resolve(waitingScreens()),
       onUnrecoverable: console.error,
     },
   );

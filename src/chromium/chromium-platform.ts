@@ -1,6 +1,7 @@
 // The web view platform on Chromium: starts the browser when the program creates its web view,
 // with the switches its settings call for, watches it, and ends it with the program.
 
+import type { ClockWatch } from "../platform/clock-watch.ts";
 import type { EngineEnd, WebViewEngine } from "../platform/engine.ts";
 import type { Reporter } from "../platform/failure-report.ts";
 import { journalLine } from "../platform/journal-lines.ts";
@@ -38,6 +39,13 @@ export interface ChromiumPlatformOptions {
   readonly onAlive?: () => void;
   /** Told of each recovery of the page as it begins, by its kind (the metrics). */
   readonly onRecovery?: (kind: RecoveryKind) => void;
+  /**
+   * The system clock, whose time the site's certificate is checked against: a load that fails
+   * for the certificate's dates waits for the clock to be set as well (none: the back-off alone).
+   */
+  readonly clock?: ClockWatch;
+  /** Words for the operator on the program's own screens (what the boot configuration refused). */
+  readonly operatorNote?: string | undefined;
   /**
    * Chromium begun already, before the program had loaded (see the entry point): used when it
    * was started as the web view needs it, closed otherwise.
@@ -128,13 +136,15 @@ export class ChromiumPlatform implements WebViewEngine {
         !this.#environment.WAYLAND_DISPLAY,
       screenKeyboard: this.#settings.screenKeyboard === true,
       reporter: this.#reporter,
-      waitingScreen: start.then((chosen) => chosen.screens).then((loaded) => loaded.address),
+      waitingScreen: start.then((chosen) => chosen.screens),
+      ...(this.#options.operatorNote ? { operatorNote: this.#options.operatorNote } : {}),
       onUnrecoverable: (why) => this.#endBrowser(why),
       idleReset: this.#settings.idleReset,
       ...(this.#settings.screenKeyboard ? { resetOutsidePage: () => this.#resetKeyboard() } : {}),
       recovery: {
         ...this.#options.recovery,
         configuredPageSource: this.#options.configuredPageSource,
+        ...(this.#options.clock ? { clock: this.#options.clock } : {}),
         ...(this.#options.onAlive ? { onAlive: this.#options.onAlive } : {}),
         ...(this.#options.onRecovery ? { onRecovery: this.#options.onRecovery } : {}),
       },

@@ -20,6 +20,8 @@ export interface KioskFacts {
   readonly recoveries: ReadonlyMap<RecoveryKind, number>;
   readonly drawnAtMs: number | undefined;
   readonly answeredAtMs: number | undefined;
+  /** What the boot configuration refused, when it refused something. */
+  readonly bootRefusals?: string | undefined;
 }
 
 export class KioskRecord {
@@ -30,6 +32,7 @@ export class KioskRecord {
   #shown: ShownScreen | undefined;
   #drawnAtMs: number | undefined;
   #answeredAtMs: number | undefined;
+  #bootRefusals: string | undefined;
 
   /** `now` is wall-clock time in ms since the epoch: the readers compare it with theirs. */
   constructor(now: () => number = Date.now) {
@@ -44,6 +47,7 @@ export class KioskRecord {
       recoveries: new Map(this.#recoveries),
       drawnAtMs: this.#drawnAtMs,
       answeredAtMs: this.#answeredAtMs,
+      bootRefusals: this.#bootRefusals,
     };
   }
 
@@ -60,6 +64,12 @@ export class KioskRecord {
 
   alive(): void {
     this.#answeredAtMs = this.#now();
+    this.#changed();
+  }
+
+  /** What the boot configuration refused, as read at start or at a reload (none: undefined). */
+  bootConfigurationRefused(refusals: string | undefined): void {
+    this.#bootRefusals = refusals;
     this.#changed();
   }
 
@@ -84,6 +94,9 @@ export function statusText(facts: KioskFacts): string {
     `recoveries: ${recoveries.join(", ")}`,
     `last drawn ${time(facts.drawnAtMs)}`,
     `last alive ${time(facts.answeredAtMs)}`,
+    ...(facts.bootRefusals === undefined
+      ? []
+      : facts.bootRefusals.split("\n").map((line) => `refused at boot: ${line}`)),
     "",
   ].join("\n");
 }

@@ -12,6 +12,7 @@ import { EmptyEnvFileError, FileNotFoundError } from "../config/errors.ts";
 import { reportFailure, reportStacks, standardErrorReporter } from "../platform/failure-report.ts";
 import { journalLine } from "../platform/journal-lines.ts";
 import {
+  defaultBootRefusals,
   type PlatformSettings,
   platformSettingsFrom,
   processEnvironment,
@@ -19,6 +20,7 @@ import {
 import type { ShownScreen } from "../platform/shown-screen.ts";
 import { ArgumentError, UriFormatError } from "../webview/errors.ts";
 import type { WebViewSettings } from "../webview/web-view-settings.ts";
+import { readBootRefusals, refusalNote } from "./boot-refusals.ts";
 import type { ControlHandlers } from "./control-socket.ts";
 import { FolderAssetStore } from "./folder-asset-store.ts";
 import { type KioskRecord, statusText } from "./kiosk-record.ts";
@@ -102,22 +104,30 @@ export class LinuxPlatform {
       { ServiceNotifier },
       { KioskRecord },
       { MetricsFile },
+      { ClockWatch },
+      bootRefusals,
     ] = await Promise.all([
       import("../chromium/chromium-platform.ts"),
       import("./linux-toolkit.ts"),
       import("./service-notifier.ts"),
       import("./kiosk-record.ts"),
       import("./metrics-file.ts"),
+      import("../platform/clock-watch.ts"),
+      this.#readBootRefusals(),
     ]);
     const pipe = this.#settings.notifyPipe;
     const notifier =
       pipe === undefined ? undefined : ServiceNotifier.open(pipe, standardErrorReporter);
     const record = new KioskRecord();
+    record.bootConfigurationRefused(bootRefusals);
     const folder = this.#settings.metricsFolder;
     if (folder !== undefined) new MetricsFile(folder, record, { reporter: standardErrorReporter });
     const engine = new ChromiumPlatform(this.#settings, this.#environment, standardErrorReporter, {
       configuredPageSource: `APP_URL in ${envFileIn(this.#settings.assets)}`,
       ...(this.#browserStart ? { begun: this.#browserStart } : {}),
+      // systemd-timesyncd's flag says whether the clock is synchronised.
+      clock: new ClockWatch(),
+      operatorNote: bootRefusals === undefined ? undefined : refusalNote(bootRefusals),
       onShown: (screen: ShownScreen) => {
         notifier?.shown(screen);
         record.shown(screen);
@@ -140,7 +150,7 @@ export class LinuxPlatform {
     this.#lifetime.started();
     this.#lifetime.onStop(() => running.stop());
     this.#lifetime.onReload(async () => {
-      await this.#reloadConfiguration(running);
+      await this.#reloadConfiguration(running, engine, record);
     });
     await this.#listenForControl(running, engine, record);
     const schedule = this.#settings.screenOff;
@@ -169,8 +179,18 @@ export class LinuxPlatform {
    * A file that cannot be used keeps the page on screen, and the journal says why. The platform
    * settings are the process's environment, which only a restart renews.
    */
-  async #reloadConfiguration(running: RunningApp): Promise<string> {
+  async #reloadConfiguration(
+    running: RunningApp,
+    engine: ChromiumPlatform,
+    record: KioskRecord,
+  ): Promise<string> {
     const envFile = envFileIn(this.#settings.assets);
+    // What the boot configuration refused, read again too (it may have been run again).
+    const bootRefusals = await this.#readBootRefusals();
+    record.bootConfigurationRefused(bootRefusals);
+    await engine.webView?.setOperatorNote(
+      bootRefusals === undefined ? undefined : refusalNote(bootRefusals),
+    );
     const said = (line: string) => {
       standardErrorReporter.event(line);
       return line;
@@ -198,7 +218,8 @@ export class LinuxPlatform {
         if (!webView) throw new Error("the kiosk has no web view");
         return webView.screenshot();
       },
-      reload: async () => Buffer.from(`${await this.#reloadConfiguration(running)}\n`),
+      reload: async () =>
+        Buffer.from(`${await this.#reloadConfiguration(running, engine, record)}\n`),
     };
     try {
       const { ControlSocket } = await import("./control-socket.ts");
@@ -206,6 +227,16 @@ export class LinuxPlatform {
     } catch (error) {
       standardErrorReporter.event(journalLine.noControlSocket(path, error));
     }
+  }
+
+  /** What the boot configuration refused, with its line for the journal when it refused something. */
+  async #readBootRefusals(): Promise<string | undefined> {
+    const path = this.#settings.bootRefusals ?? defaultBootRefusals;
+    const refusals = await readBootRefusals(path, standardErrorReporter);
+    if (refusals !== undefined) {
+      standardErrorReporter.event(journalLine.bootConfigurationRefused(path, refusals));
+    }
+    return refusals;
   }
 
   /** The platform's report, with what to check in the configuration when that is the cause. */

@@ -5,11 +5,20 @@
 // something failed, which a line of another room completes with what was done about it.
 // Failures nobody caught are described by failure-description.ts instead.
 
+import type { ClockSynchronisation } from "./clock-watch.ts";
 import { journalAddress, journalOrigin } from "./journal-address.ts";
 
 /** A duration as the journal writes it: "1 s", "2.5 s". */
 export function seconds(ms: number): string {
   return `${Math.round(ms / 100) / 10} s`;
+}
+
+/** A moment of the system clock as the journal writes it: "2020-01-01 00:00:05 UTC". */
+export function clockTime(ms: number): string {
+  return new Date(ms)
+    .toISOString()
+    .replace("T", " ")
+    .replace(/\.\d+Z$/, " UTC");
 }
 
 /** A failure in its own words: its message alone. */
@@ -137,6 +146,25 @@ export const journalLine = {
     `the page's process ended (${detail}) after the page ran for ${seconds(ranForMs)}; loading the configured page again`,
   pageProcessEnded: (detail: string, delayMs: number) =>
     `the page's process ended (${detail}); loading the configured page again in ${seconds(delayMs)}`,
+  /**
+   * `page` is `configuredPage(...)`. The site's certificate is not valid at the clock's time: a
+   * clock that is not known to be synchronised is waited for, besides the back-off.
+   */
+  certificateNotValidByClock: (
+    page: string,
+    clockMs: number,
+    synchronisation: ClockSynchronisation,
+    delayMs: number,
+  ) =>
+    synchronisation === "synchronised"
+      ? `${page} could not be loaded: the clock is synchronised and says ${clockTime(clockMs)}; ` +
+        `the site's certificate is not valid at that time (expired, or not valid yet); trying again in ${seconds(delayMs)}`
+      : `${page} could not be loaded: the clock says ${clockTime(clockMs)}` +
+        (synchronisation === "not synchronised" ? " and is not synchronised yet" : "") +
+        "; the site's certificate is not valid at that time; waiting for the clock to be set " +
+        `(trying again in ${seconds(delayMs)} meanwhile)`,
+  clockSet: (clockMs: number) =>
+    `the clock was set (it says ${clockTime(clockMs)} now); loading the configured page`,
   pageHung: (silentMs: number) =>
     `the page did not answer for ${seconds(silentMs)}; ending its process`,
   configuredPageSlow: (page: string, afterMs: number) =>
@@ -166,6 +194,12 @@ export const journalLine = {
     `nobody touched the screen for ${seconds(afterMs)}; ${forget ? "forgetting the visitor and " : ""}loading the configured page again`,
   visitorHistoryNotCleared: () => "the history of the last visitor could not be cleared",
   keyboardLayoutsRestored: () => "the on-screen keyboard has the operator's layouts again",
+
+  // What the boot configuration refused.
+  bootConfigurationRefused: (path: string, text: string) =>
+    `the boot configuration refused (${path}): ${text.split("\n").join("; ")}; the last good configuration is in use`,
+  bootRefusalsUnreadable: (path: string, code: string | undefined) =>
+    `cannot read "${path}", what the boot configuration refused (${code})`,
 
   // The service manager, the reload, the metrics and the control socket.
   notifyPipeUnopened: (pipe: string, code: string | undefined) =>

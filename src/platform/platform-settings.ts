@@ -62,7 +62,15 @@ export interface PlatformSettings {
   readonly controlSocket?: string | undefined;
   /** VITRINE_SCREEN_OFF: the hours the screen is off, the page running on; none when unset. */
   readonly screenOff?: ScreenOffSetting | undefined;
+  /**
+   * VITRINE_BOOT_REFUSALS: the file where the boot configuration (vitrine-boot-config) says what
+   * it refused of the EFI partition's files, shown on the program's own screens.
+   */
+  readonly bootRefusals?: string;
 }
+
+/** Where vitrine-boot-config writes what it refused, one line a file. */
+export const defaultBootRefusals = "/run/vitrine-config/refused";
 
 export interface ScreenOffSetting {
   readonly periods: readonly OffPeriod[];
@@ -190,6 +198,8 @@ export function platformSettingsFrom(environment: NodeJS.ProcessEnv): PlatformSe
     metricsFolder: absoluteFolder(environment, "VITRINE_METRICS"),
     controlSocket: absolutePath(environment, "VITRINE_CONTROL"),
     screenOff: screenOff(environment),
+    bootRefusals:
+      absolute(environment, "VITRINE_BOOT_REFUSALS", defaultBootRefusals) ?? defaultBootRefusals,
   };
 }
 

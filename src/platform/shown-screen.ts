@@ -6,7 +6,7 @@ import { journalAddress } from "./journal-address.ts";
 /** What the view shows. */
 export type ShownScreen =
   | { readonly kind: "page"; readonly address: string }
-  | { readonly kind: "waiting screen" }
+  | { readonly kind: "waiting screen"; readonly note?: string }
   | { readonly kind: "error screen" };
 
 /** The status line of a screen; a page's address without its query, as in the journal. */
@@ -15,7 +15,7 @@ export function statusOf(screen: ShownScreen): string {
     case "page":
       return `showing ${journalAddress(screen.address)}`;
     case "waiting screen":
-      return "showing the waiting screen (the configured page cannot be shown yet)";
+      return `showing the waiting screen (the configured page cannot be shown yet)${screen.note ? `: ${screen.note}` : ""}`;
     case "error screen":
       return "showing the configuration error screen (see journalctl -t vitrine)";
   }

@@ -9,6 +9,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Reporter } from "./failure-report.ts";
 import { journalLine } from "./journal-lines.ts";
+import { notesMarkup } from "./screen-notes.ts";
 
 export const waitingScreenFile = "offline.html";
 
@@ -29,9 +30,15 @@ const policy =
   '<meta http-equiv="Content-Security-Policy" content="default-src \'none\'; ' +
   "style-src 'unsafe-inline' data:; img-src data:; font-src data:; media-src data:\">";
 
-/** The screen as an address to load, with the policy placed before anything it could undo. */
-export function waitingScreenAddress(html: string = defaultScreen): string {
-  return screenAddress(html, "");
+/**
+ * The screen as an address to load, with the policy placed before anything it could undo, and
+ * the notes (as text) after everything it holds.
+ */
+export function waitingScreenAddress(
+  html: string = defaultScreen,
+  notes: readonly string[] = [],
+): string {
+  return screenAddress(`${html}${notesMarkup(notes)}`, "");
 }
 
 /** How long the window's first page stays black before it shows the waiting screen. */
@@ -65,6 +72,8 @@ function screenAddress(html: string, before: string): string {
 export interface WaitingScreens {
   /** The waiting screen's address. */
   readonly address: string;
+  /** The waiting screen with a few words for whoever stands at it; `address` without any. */
+  withNotes(notes: readonly string[]): string;
   /** The window's first page: the waiting screen, black until the first load has taken long. */
   readonly start: string;
 }
@@ -75,10 +84,12 @@ export interface WaitingScreens {
  */
 const longestStartAddress = 120 * 1024;
 
-function screens(html?: string): WaitingScreens {
+/** The waiting screens of this screen's markup, or of the default one. */
+export function waitingScreens(html?: string): WaitingScreens {
   const start = startScreenAddress(html);
   return {
     address: waitingScreenAddress(html),
+    withNotes: (notes) => waitingScreenAddress(html, notes),
     start: start.length <= longestStartAddress ? start : startScreenAddress(),
   };
 }
@@ -91,7 +102,7 @@ export async function loadWaitingScreen(
   assetsFolder: string,
   reporter: Reporter,
 ): Promise<WaitingScreens> {
-  if (assetsFolder === "") return screens();
+  if (assetsFolder === "") return waitingScreens();
   const path = join(assetsFolder, waitingScreenFile);
   let bytes: Buffer;
   try {
@@ -99,16 +110,16 @@ export async function loadWaitingScreen(
   } catch (error) {
     const { code } = error as NodeJS.ErrnoException;
     if (code !== "ENOENT") reporter.event(journalLine.waitingScreenUnreadable(path, code));
-    return screens();
+    return waitingScreens();
   }
   if (bytes.length > largestScreen) {
     reporter.event(journalLine.waitingScreenTooLarge(path));
-    return screens();
+    return waitingScreens();
   }
   try {
-    return screens(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
+    return waitingScreens(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
   } catch {
     reporter.event(journalLine.waitingScreenNotText(path));
-    return screens();
+    return waitingScreens();
   }
 }

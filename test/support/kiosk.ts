@@ -11,6 +11,7 @@ import { ChromiumPlatform } from "../../src/chromium/chromium-platform.ts";
 import type { ChromiumWebView } from "../../src/chromium/view/chromium-web-view.ts";
 import { DotEnv } from "../../src/config/dotenv.ts";
 import { FolderAssetStore } from "../../src/linux/folder-asset-store.ts";
+import type { ClockWatch } from "../../src/platform/clock-watch.ts";
 import { type RunningApp, startApp } from "../../src/linux/linux-toolkit.ts";
 import type { IdleResetSetting, PlatformSettings } from "../../src/platform/platform-settings.ts";
 import type { ShownScreen } from "../../src/platform/shown-screen.ts";
@@ -96,6 +97,12 @@ export interface KioskOptions {
   readonly onShown?: (screen: ShownScreen) => void;
   /** Told at every probe that found the page alive (the service's watchdog). */
   readonly onAlive?: () => void;
+  /** The system clock as the kiosk sees it (its time sync's flag a test's own). */
+  readonly clock?: ClockWatch;
+  /** The first wait before a failed load is tried again (1 s in the product). */
+  readonly firstRetryMs?: number;
+  /** Words for the operator on the program's own screens. */
+  readonly operatorNote?: string;
 }
 
 /** A full-screen kiosk window on the X server, as on a device (no Wayland, whatever runs here). */
@@ -147,7 +154,10 @@ export async function startKiosk(
           ? { hangTimeoutMs: options.hangTimeoutMs, probeIntervalMs: 500 }
           : {}),
         ...(options.ranWellMs ? { ranWellMs: options.ranWellMs } : {}),
+        ...(options.firstRetryMs ? { firstRetryMs: options.firstRetryMs } : {}),
       },
+      ...(options.clock ? { clock: options.clock } : {}),
+      ...(options.operatorNote ? { operatorNote: options.operatorNote } : {}),
       onDecided: (url, decision) => decisions.push({ url, decision }),
       ...(options.slowLoadMs ? { slowLoadMs: options.slowLoadMs } : {}),
       ...(options.onShown ? { onShown: options.onShown } : {}),

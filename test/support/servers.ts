@@ -30,6 +30,8 @@ export interface TestServer {
   readonly routes: Map<string, Route>;
   /** Requests whose path (query included) starts with the prefix. */
   received(prefix: string): RecordedRequest[];
+  /** From the next connection on, an https server shows this certificate (with the test key). */
+  useCertificate(cert: Buffer): void;
   /** Waits until a request whose path starts with the prefix has arrived. */
   waitFor(prefix: string, timeoutMs?: number): Promise<RecordedRequest>;
   close(): Promise<void>;
@@ -51,6 +53,7 @@ async function start(
   kind: "http" | "https" | "untrusted" | "asking",
   routes: Map<string, Route> = new Map(),
   port = 0,
+  cert?: Buffer,
 ): Promise<TestServer> {
   const requests: RecordedRequest[] = [];
   const waiters = new Set<() => void>();
@@ -88,7 +91,7 @@ async function start(
       ? { requestCert: true, rejectUnauthorized: false, ca: [certificates.ca] }
       : {};
   const server = identity
-    ? createHttpsServer({ key: identity.key, cert: identity.cert, ...asking }, handler)
+    ? createHttpsServer({ key: identity.key, cert: cert ?? identity.cert, ...asking }, handler)
     : createHttpServer(handler);
   await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
   const address = server.address() as AddressInfo;
@@ -99,6 +102,10 @@ async function start(
     requests,
     routes,
     received,
+    useCertificate(cert) {
+      if (!identity || !("setSecureContext" in server)) throw new Error("not an https server");
+      server.setSecureContext({ key: identity.key, cert });
+    },
     waitFor(prefix, timeoutMs = 10_000) {
       timeoutMs *= slowness;
       return new Promise((resolve, reject) => {
@@ -134,6 +141,10 @@ async function start(
 
 export const startHttpsServer = (routes?: Map<string, Route>, port?: number) =>
   start("https", routes, port);
+
+/** An https server of the test authority's showing this certificate (see leafValid). */
+export const startHttpsServerShowing = (cert: Buffer, routes?: Map<string, Route>) =>
+  start("https", routes, 0, cert);
 
 /** An https server that asks every client for a certificate of the test authority's. */
 export const startCertificateAskingServer = (routes?: Map<string, Route>) =>

@@ -21,7 +21,16 @@ export interface TestCertificates {
   readonly untrusted: { readonly key: Buffer; readonly cert: Buffer };
   /** The common name of the device's client certificate, which the authority issued. */
   readonly clientIdentity: string;
+  /**
+   * A certificate of the authority's for 127.0.0.1 (with the key of `key`) valid from `from`
+   * until `until`, as a site's certificate looks to a clock outside that time.
+   */
+  leafValid(from: Date, until: Date): Promise<Buffer>;
 }
+
+/** A time as openssl ca takes it: YYYYMMDDHHMMSSZ. */
+const opensslTime = (date: Date) =>
+  `${date.toISOString().slice(0, 19).replace(/[-:T]/g, "")}Z`;
 
 const clientIdentity = "Vitrine test device";
 
@@ -169,5 +178,50 @@ async function make(): Promise<TestCertificates> {
       cert: await readFile(path("untrusted.pem")),
     },
     clientIdentity,
+    // openssl x509 (3.0) signs from now on only; openssl ca takes any start.
+    leafValid: async (from, until) => {
+      const name = `leaf-${Math.random().toString(36).slice(2)}`;
+      await writeFile(path(`${name}.index`), "");
+      await writeFile(
+        path(`${name}.cnf`),
+        [
+          "[ca]",
+          "default_ca = leaf",
+          "[leaf]",
+          `database = ${path(`${name}.index`)}`,
+          `new_certs_dir = ${folder}`,
+          `serial = ${path(`${name}.serial`)}`,
+          "default_md = sha256",
+          "policy = any",
+          "unique_subject = no",
+          "[any]",
+          "commonName = supplied",
+          "",
+        ].join("\n"),
+      );
+      await writeFile(path(`${name}.serial`), `${Date.now().toString(16).padStart(16, "0")}\n`);
+      await run("openssl", [
+        "ca",
+        "-batch",
+        "-notext",
+        "-config",
+        path(`${name}.cnf`),
+        "-cert",
+        path("ca.pem"),
+        "-keyfile",
+        path("ca.key"),
+        "-in",
+        path("server.csr"),
+        "-startdate",
+        opensslTime(from),
+        "-enddate",
+        opensslTime(until),
+        "-extfile",
+        path("server.ext"),
+        "-out",
+        path(`${name}.pem`),
+      ]);
+      return readFile(path(`${name}.pem`));
+    },
   };
 }

@@ -10,6 +10,7 @@ import type { Reporter } from "../../platform/failure-report.ts";
 import { journalReason } from "../../platform/journal-lines.ts";
 import type { IdleResetSetting } from "../../platform/platform-settings.ts";
 import type { ShownScreen } from "../../platform/shown-screen.ts";
+import type { WaitingScreens } from "../../platform/waiting-screen.ts";
 import type { NavigationDecision } from "../../webview/navigation-policy.ts";
 import type { PageAnswers } from "../../webview/page-answers.ts";
 import type { FullscreenHandler, LoadRequestParams } from "../../webview/platform-web-view.ts";
@@ -66,8 +67,10 @@ export interface ChromiumWebViewOptions {
   /** An on-screen keyboard shares the screen (a touch kiosk under sway). */
   readonly screenKeyboard?: boolean;
   readonly reporter: Reporter;
-  /** The address of the program's own screen for when the configured page cannot be shown. */
-  readonly waitingScreen: Promise<string>;
+  /** The program's own screen for when the configured page cannot be shown. */
+  readonly waitingScreen: Promise<WaitingScreens>;
+  /** Words for the operator on the program's own screens (what the boot configuration refused). */
+  readonly operatorNote?: string | undefined;
   readonly recovery?: Omit<RecoveryOptions, "reporter" | "onUnrecoverable">;
   /** The page cannot be brought back: the browser must be ended. */
   readonly onUnrecoverable: (why: string) => void;
@@ -114,7 +117,7 @@ export interface PageOwner {
   firstLoad(): LoadRequestParams | undefined;
   /** The main frame committed this document, or (undefined) its process crashed. */
   showing(url: string | undefined): void;
-  showWaitingScreen(): Promise<void>;
+  showWaitingScreen(note?: string): Promise<void>;
   /** The main frame's new document drew its first frame. */
   drawn(): void;
 }
@@ -259,7 +262,7 @@ export async function attachPage(
       const [attached, firstLoad] = [owner.attached(), owner.firstLoad()];
       return attached && firstLoad ? attached.loads.configured(firstLoad, freshHistory) : undefined;
     },
-    showWaitingScreen: () => owner.showWaitingScreen(),
+    showWaitingScreen: (note?: string) => owner.showWaitingScreen(note),
   };
   const recovery = new PageRecovery(mainFrame, session, view, {
     reporter,
@@ -270,7 +273,6 @@ export async function attachPage(
   const visitorReset = idleReset
     ? new VisitorReset({ connection, session, mainFrame, requests, recovery }, view, {
         setting: idleReset,
-        waitingScreen: await options.waitingScreen,
         reporter,
         ...(options.resetOutsidePage ? { resetOutsidePage: options.resetOutsidePage } : {}),
       })

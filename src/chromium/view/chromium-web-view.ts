@@ -4,7 +4,9 @@
 // held document requests, the program's own loads, the new windows, the window's geometry, the
 // input gap, and the recovery that keeps the page alive).
 
+import { notesMarkup } from "../../platform/screen-notes.ts";
 import type { ShownScreen } from "../../platform/shown-screen.ts";
+import type { WaitingScreens } from "../../platform/waiting-screen.ts";
 import type { PageAnswers } from "../../webview/page-answers.ts";
 import type {
   FullscreenHandler,
@@ -21,14 +23,16 @@ import { type AttachedPage, attachPage, type ChromiumWebViewOptions } from "./at
 
 /**
  * What a screen that could not be built shows: a neutral background and one short line for the
- * operator, no stack and no address. A data address makes no request, so nothing reaches the
- * network and nothing is held.
+ * operator, no stack and no address, and the notes (what the boot configuration refused) as
+ * text. A data address makes no request, so nothing reaches the network and nothing is held.
  */
-const failedBuildPage = `data:text/html;charset=utf-8,${encodeURIComponent(
-  "<!doctype html><title>Vitrine</title><style>html,body{margin:0;height:100%;background:rgb(24,26,30);" +
-    "color:rgb(120,126,136);font:14px sans-serif;display:flex;align-items:center;justify-content:center;cursor:none}</style>" +
-    "<p>Configuration error: see the journal</p>",
-)}`;
+function failedBuildPage(notes: readonly string[]): string {
+  return `data:text/html;charset=utf-8,${encodeURIComponent(
+    "<!doctype html><title>Vitrine</title><style>html,body{margin:0;height:100%;background:rgb(24,26,30);" +
+      "color:rgb(120,126,136);font:14px sans-serif;display:flex;align-items:center;justify-content:center;cursor:none}</style>" +
+      `<p>Configuration error: see the journal</p>${notesMarkup(notes)}`,
+  )}`;
+}
 
 export class ChromiumWebView implements HostedWebView {
   readonly view: WebViewHandle = { id: "chromium-page" };
@@ -41,8 +45,14 @@ export class ChromiumWebView implements HostedWebView {
   #fullscreenHandler: FullscreenHandler | undefined;
   /** The address of the main frame's document, as far as it is known to be intact. */
   #showing: string | undefined;
-  /** The waiting screen's address, once it is known. */
-  #waitingScreen: string | undefined;
+  /** The waiting screens, once they are known. */
+  #waitingScreens: WaitingScreens | undefined;
+  /** The waiting screen last shown with a note, and the note. */
+  #notedWaitingScreen: { readonly address: string; readonly note: string } | undefined;
+  /** The configuration error screen as last shown. */
+  #failedBuildPage: string | undefined;
+  /** Words for the operator that every screen of the program's own shows, while there are any. */
+  #operatorNote: string | undefined;
   /** Scripts were turned off for the page. */
   #scriptsOff = false;
 
@@ -54,8 +64,9 @@ export class ChromiumWebView implements HostedWebView {
     options: ChromiumWebViewOptions,
   ) {
     this.#options = options;
-    void options.waitingScreen.then((address) => {
-      this.#waitingScreen = address;
+    this.#operatorNote = options.operatorNote;
+    void options.waitingScreen.then((screens) => {
+      this.#waitingScreens = screens;
     });
     const starting = options.startingBrowser ?? browser;
     const attaching = starting.then(async (started) =>
@@ -70,7 +81,7 @@ export class ChromiumWebView implements HostedWebView {
         showing: (url) => {
           this.#showing = url;
         },
-        showWaitingScreen: () => this.showWaitingScreen(),
+        showWaitingScreen: (note) => this.showWaitingScreen(note),
         drawn: () => {
           const screen = this.#screenShown();
           if (screen) this.#options.onShown?.(screen);
@@ -148,9 +159,15 @@ export class ChromiumWebView implements HostedWebView {
     return Buffer.from(data, "base64");
   }
 
-  /** The program's own screen, unless it is showing already. */
-  async showWaitingScreen(): Promise<void> {
-    const [page, address] = await Promise.all([this.#page, this.#options.waitingScreen]);
+  /**
+   * The program's own screen, unless it is showing already: with the note (why the page is not
+   * shown, when there is more to say) and the operator's note, as text.
+   */
+  async showWaitingScreen(note?: string): Promise<void> {
+    const [page, screens] = await Promise.all([this.#page, this.#options.waitingScreen]);
+    const notes = [note, this.#operatorNote].filter((text) => text !== undefined);
+    const address = screens.withNotes(notes);
+    if (note !== undefined) this.#notedWaitingScreen = { address, note };
     if (this.#showing === address) return;
     await page.loads.load({ uri: address, method: "get", headers: {} });
   }
@@ -158,7 +175,21 @@ export class ChromiumWebView implements HostedWebView {
   /** A calm page of the platform's own: the operator finds why in the journal. */
   async showFailedBuild(): Promise<void> {
     const page = await this.#page;
-    await page.loads.load({ uri: failedBuildPage, method: "get", headers: {} });
+    const address = failedBuildPage(this.#operatorNote === undefined ? [] : [this.#operatorNote]);
+    this.#failedBuildPage = address;
+    await page.loads.load({ uri: address, method: "get", headers: {} });
+  }
+
+  /**
+   * Words for the operator on every screen of the program's own from now on (none: undefined),
+   * such as what the boot configuration refused. The configuration error screen, when it is
+   * shown, is shown again with them.
+   */
+  async setOperatorNote(note: string | undefined): Promise<void> {
+    this.#operatorNote = note;
+    if (this.#showing !== undefined && this.#showing === this.#failedBuildPage) {
+      await this.showFailedBuild();
+    }
   }
 
   async space(): Promise<ViewSpace> {
@@ -201,8 +232,15 @@ export class ChromiumWebView implements HostedWebView {
   #screenShown(): ShownScreen | undefined {
     const address = this.#showing;
     if (address === undefined) return undefined;
-    if (address === this.#waitingScreen) return { kind: "waiting screen" };
-    if (address === failedBuildPage) return { kind: "error screen" };
+    const noted = this.#notedWaitingScreen;
+    if (noted !== undefined && address === noted.address) {
+      return { kind: "waiting screen", note: noted.note };
+    }
+    // With the operator's note alone, the waiting screen's address is the plain one with the
+    // note's markup after it.
+    const plain = this.#waitingScreens?.address;
+    if (plain !== undefined && address.startsWith(plain)) return { kind: "waiting screen" };
+    if (address === this.#failedBuildPage) return { kind: "error screen" };
     return { kind: "page", address };
   }
 }

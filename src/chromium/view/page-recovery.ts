@@ -8,8 +8,9 @@
 // cannot even be ended is beyond this: the browser must go.
 
 import { Backoff } from "../../platform/backoff.ts";
+import type { ClockWatch } from "../../platform/clock-watch.ts";
 import type { Reporter } from "../../platform/failure-report.ts";
-import { journalLine, journalReason } from "../../platform/journal-lines.ts";
+import { clockTime, journalLine, journalReason } from "../../platform/journal-lines.ts";
 import { monotonicNow } from "../../platform/monotonic-clock.ts";
 import type { CdpSession, Disposable } from "../cdp/connection.ts";
 import { isTargetGone } from "../cdp/errors.ts";
@@ -40,6 +41,26 @@ export interface RecoveryOptions {
   readonly onAlive?: () => void;
   /** Told of each recovery as it begins, by its kind (the metrics count them). */
   readonly onRecovery?: (kind: RecoveryKind) => void;
+  /**
+   * The system clock: a certificate that is not valid at its time, while it is not known to be
+   * synchronised, is waited out until it is set, not only with the back-off.
+   */
+  readonly clock?: ClockWatch | undefined;
+  /** The first wait before a failed load is tried again (1 s; longer in tests). */
+  readonly firstRetryMs?: number;
+}
+
+/**
+ * Chromium's word for a certificate that is not valid at the clock's time, expired or not valid
+ * yet: a kiosk that booted with a wrong clock gets it from every https site.
+ */
+function isCertificateDateFailure(failure: string): boolean {
+  return /^certificate error (net::)?ERR_CERT_DATE_INVALID$/.test(failure);
+}
+
+/** What the waiting screen says while the clock is waited for: its date, and that it waits. */
+export function clockNote(clockMs: number): string {
+  return `The clock says ${clockTime(clockMs).slice(0, 10)}. Waiting for the time to be set.`;
 }
 
 /**
@@ -66,8 +87,11 @@ export interface RecoveredView {
    * history, the page becomes the view's only history entry once it is shown.
    */
   loadConfiguredPage(options: { freshHistory: boolean }): Promise<string | undefined>;
-  /** Shows the program's waiting screen in place of whatever the view shows. */
-  showWaitingScreen(): Promise<void>;
+  /**
+   * Shows the program's waiting screen in place of whatever the view shows, with a few words on
+   * why when there is more to say than that the page cannot be shown yet.
+   */
+  showWaitingScreen(note?: string): Promise<void>;
 }
 
 export class PageRecovery {
@@ -77,7 +101,11 @@ export class PageRecovery {
   readonly #hangTimeoutMs: number;
   readonly #ranWellMs: number;
   #crashes = new Backoff();
-  #loadFailures = new Backoff();
+  #loadFailures: Backoff;
+  /** Waiting for the clock to be set, for a certificate not valid at its time. */
+  #clockWait: { dispose(): void } | undefined;
+  /** The clock was set before the reload's wait began: it begins with no wait. */
+  #reloadAtOnce = false;
   readonly #subscriptions: Disposable[] = [];
   readonly #probe: NodeJS.Timeout;
   #probeSentAt: number | undefined;
@@ -107,6 +135,7 @@ export class PageRecovery {
     this.#options = options;
     this.#hangTimeoutMs = options.hangTimeoutMs ?? 30_000;
     this.#ranWellMs = options.ranWellMs ?? defaultRanWellMs;
+    this.#loadFailures = this.#newLoadBackoff();
     this.#subscriptions.push(
       mainFrame.on("crashed", (detail) => this.#onCrash(detail)),
       // While a new document is on its way (a slow server, say), Chromium answers the page's
@@ -147,15 +176,57 @@ export class PageRecovery {
    */
   afterFirstPageLoad(failure: string | undefined): void {
     if (this.#disposed) return;
+    this.#clockWait?.dispose();
+    this.#clockWait = undefined;
     if (failure === undefined) {
-      this.#loadFailures = new Backoff();
+      this.#reloadAtOnce = false;
+      this.#loadFailures = this.#newLoadBackoff();
       this.#shownAt = monotonicNow();
       this.#recovering = false;
       return;
     }
     this.#shownAt = undefined;
     this.#options.onRecovery?.("load failure");
+    const clock = this.#options.clock;
+    if (clock && isCertificateDateFailure(failure)) {
+      this.#retryWhenClockIsSet(clock);
+      return;
+    }
     this.#retryLater(journalReason.configuredPageNotLoaded(this.#configuredPage(), failure));
+  }
+
+  #newLoadBackoff(): Backoff {
+    const initialMs = this.#options.firstRetryMs;
+    return new Backoff(initialMs === undefined ? {} : { initialMs, maximumMs: initialMs });
+  }
+
+  /**
+   * The site's certificate is not valid at the clock's time. A clock not known to be
+   * synchronised is the likelier cause (a board without a clock battery, before the time sync):
+   * the waiting screen says what the clock says, and the page is loaded as soon as the clock is
+   * set. The back-off goes on beside that, for a certificate that has expired after all.
+   */
+  #retryWhenClockIsSet(clock: ClockWatch): void {
+    this.#recovering = true;
+    const delay = this.#loadFailures.delayAfterFailure(monotonicNow());
+    const synchronisation = clock.synchronisation();
+    const says = clock.now();
+    this.#options.reporter.event(
+      journalLine.certificateNotValidByClock(this.#configuredPage(), says, synchronisation, delay),
+    );
+    if (synchronisation === "synchronised") {
+      this.#reloadAfterWaitingScreen(delay);
+      return;
+    }
+    this.#clockWait = clock.whenSet(() => {
+      this.#clockWait = undefined;
+      if (this.#disposed) return;
+      this.#options.reporter.event(journalLine.clockSet(clock.now()));
+      // Before the waiting screen is shown, its reload is not scheduled yet: it then begins at once.
+      if (this.#retry) this.#scheduleReload(0);
+      else this.#reloadAtOnce = true;
+    });
+    this.#reloadAfterWaitingScreen(delay, clockNote(says));
   }
 
   /** The configured page as the journal names it: its address without query, and its source. */
@@ -192,6 +263,7 @@ export class PageRecovery {
 
   dispose(): void {
     this.#disposed = true;
+    this.#clockWait?.dispose();
     clearInterval(this.#probe);
     if (this.#retry) clearTimeout(this.#retry);
     for (const subscription of this.#subscriptions.splice(0)) subscription.dispose();
@@ -208,15 +280,17 @@ export class PageRecovery {
    * The waiting screen first, then the reload after the delay: a reload that started sooner would
    * cut the screen's own load short and leave the engine's page in view.
    */
-  #reloadAfterWaitingScreen(delay: number): void {
-    this.#view.showWaitingScreen().then(
-      () => this.#scheduleReload(delay),
-      (error: unknown) => {
-        if (this.#disposed || isTargetGone(error)) return;
-        this.#options.reporter.event(journalLine.waitingScreenNotShown(error));
-        this.#scheduleReload(delay);
-      },
-    );
+  #reloadAfterWaitingScreen(delay: number, note?: string): void {
+    const reload = () => {
+      const atOnce = this.#reloadAtOnce;
+      this.#reloadAtOnce = false;
+      this.#scheduleReload(atOnce ? 0 : delay);
+    };
+    this.#view.showWaitingScreen(note).then(reload, (error: unknown) => {
+      if (this.#disposed || isTargetGone(error)) return;
+      this.#options.reporter.event(journalLine.waitingScreenNotShown(error));
+      reload();
+    });
   }
 
   #onCrash(detail: string): void {

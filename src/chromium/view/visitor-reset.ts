@@ -23,8 +23,6 @@ export interface ResetPage {
 
 export interface VisitorResetOptions {
   readonly setting: IdleResetSetting;
-  /** The address of the waiting screen, which is not the start page. */
-  readonly waitingScreen: string;
   readonly reporter: Reporter;
   /** Puts what the visitor changed outside the page back as the operator set it (the on-screen keyboard's layout). */
   readonly resetOutsidePage?: () => Promise<void>;
@@ -69,8 +67,9 @@ export class VisitorReset implements Disposable {
     // page (or where it redirected) is committed.
     let committed: Disposable | undefined;
     const startPageCommitted = new Promise<void>((resolve) => {
+      // The program's own screens (the waiting screen) are data: addresses; the start page is not.
       committed = mainFrame.on("committed", (url) => {
-        if (url !== this.#options.waitingScreen) resolve();
+        if (!url.startsWith("data:")) resolve();
       });
     });
     // Without clearing, the visitor's history stays: Back still leads to their pages.

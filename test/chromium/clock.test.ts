@@ -5,8 +5,9 @@ import { join } from "node:path";
 import { describe, type TestContext, test } from "node:test";
 import { ClockWatch } from "../../src/platform/clock-watch.ts";
 import type { ShownScreen } from "../../src/platform/shown-screen.ts";
-import { type Kiosk, startKiosk } from "../support/kiosk.ts";
+import { type Kiosk, onScreen, startKiosk } from "../support/kiosk.ts";
 import { waitFor } from "../support/program.ts";
+import { readText, startXvfb, waitForCoverage } from "../support/screens.ts";
 import { html, startHttpsServerShowing, type TestServer } from "../support/servers.ts";
 import { testCertificates } from "../support/test-ca.ts";
 
@@ -132,6 +133,37 @@ describe("a site whose certificate is not valid at the clock's time, in real Chr
     });
   }
 
+  test("on a kiosk's screen: the program's own screen with the clock's date, nothing of the engine's", async (t) => {
+    const screen = await startXvfb(1024, 768);
+    t.after(() => screen.close());
+    const { server } = await siteValidFromTomorrow(t);
+    const clock = new ClockWatch({ synchronizedFlag: await timeSyncFlag(t, true, false) });
+    const kiosk = await startKiosk(t, `${server.origin}/`, {
+      ...onScreen(screen),
+      clock,
+      firstRetryMs,
+    });
+    await kiosk.waitForEvent(/waiting for the clock to be set/);
+    let read = { text: "", file: "" };
+    await waitFor(
+      async () => {
+        const shot = await waitForCoverage(screen, [24, 26, 30], 0.9, 15_000, "the screen");
+        read = await readText(shot);
+        return /Waiting for the time to be set/.test(read.text);
+      },
+      15_000,
+      () => `the clock's words on the screen (read: ${JSON.stringify(read.text)}, ${read.file})`,
+    );
+    const date = new Date().toISOString().slice(0, 10);
+    assert.match(read.text, new RegExp(`The clock says ${date}`), read.file);
+    assert.match(read.text, /Connecting/, read.file);
+    assert.doesNotMatch(
+      read.text.replace(/Waiting for the time to be set\./, ""),
+      engineWords,
+      `no text of the engine's (${read.file})`,
+    );
+  });
+
   const settings: {
     name: string;
     timeSync: boolean;
@@ -170,7 +202,9 @@ describe("a site whose certificate is not valid at the clock's time, in real Chr
       server.useCertificate(valid);
       await set(flag, shift);
       await kiosk.waitForEvent(
-        new RegExp(`^the clock was set \\(it says ${clockTime} now\\); loading the configured page$`),
+        new RegExp(
+          `^the clock was set \\(it says ${clockTime} now\\); loading the configured page$`,
+        ),
       );
       await pageShown(kiosk);
       assert.equal(

@@ -37,6 +37,11 @@ export interface MachineOptions {
   readonly sameDisk?: boolean;
   /** A port on 127.0.0.1 that reaches the guest's ssh port (22), for an image with ssh. */
   readonly sshPort?: number;
+  /**
+   * What the machine's clock (its RTC) says at power-on, as QEMU's `-rtc base=` takes it
+   * (`2020-01-01`): a board whose clock battery is flat (default: this machine's time).
+   */
+  readonly clockAtPowerOn?: string;
 }
 
 export type Architecture = "amd64" | "arm64";
@@ -258,6 +263,7 @@ export class Machine {
             (options.sshPort ? `,hostfwd=tcp:127.0.0.1:${options.sshPort}-:22` : ""),
         ],
         ...["-device", "virtio-net-pci,netdev=net"],
+        ...(options.clockAtPowerOn ? ["-rtc", `base=${options.clockAtPowerOn}`] : []),
         ...["-chardev", `socket,id=serial,path=${serialPath},server=on,wait=off`],
         ...["-serial", "chardev:serial"],
         ...["-qmp", `unix:${qmpPath},server=on,wait=off`],

@@ -159,6 +159,7 @@ describe("platform settings", () => {
       VITRINE_METRICS: "/var/lib/prometheus/node-exporter",
       VITRINE_CONTROL: "/run/vitrine/control.sock",
       VITRINE_SCREEN_OFF: "22:00-07:00",
+      VITRINE_BOOT_REFUSALS: "/run/kiosk/refused",
     });
     assert.deepEqual(settings, {
       browser: "/opt/chromium/chrome",
@@ -175,6 +176,7 @@ describe("platform settings", () => {
       metricsFolder: "/var/lib/prometheus/node-exporter",
       controlSocket: "/run/vitrine/control.sock",
       screenOff: { periods: [{ from: 22 * 60, to: 7 * 60 }], written: "22:00-07:00" },
+      bootRefusals: "/run/kiosk/refused",
     });
     assert.equal(
       platformSettingsFrom({ HOME: "/home/kiosk" }).profile,
@@ -184,6 +186,7 @@ describe("platform settings", () => {
     assert.equal(platformSettingsFrom({ VITRINE_HEADLESS: "0" }).headless, false);
     assert.equal(platformSettingsFrom({ VITRINE_ASSETS: "" }).assets, bundledAssetsFolder);
     assert.equal(platformSettingsFrom({}).assets, bundledAssetsFolder);
+    assert.equal(platformSettingsFrom({}).bootRefusals, "/run/vitrine-config/refused");
   });
 
   for (const [name, value] of [
@@ -194,6 +197,7 @@ describe("platform settings", () => {
     ["VITRINE_DEBUG", "yes"],
     ["VITRINE_START_TIMEOUT", "soon"],
     ["VITRINE_START_TIMEOUT", "0"],
+    ["VITRINE_BOOT_REFUSALS", "refused"],
   ]) {
     test(`refuses ${name}=${value}`, () => {
       assert.throws(() => platformSettingsFrom({ [name as string]: value }), InvalidSettingError);

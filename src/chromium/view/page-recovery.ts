@@ -3,7 +3,9 @@
 // refuses), all end with the configured page loaded again. A page that ran well before its
 // process ended comes straight back; the back-off is for a page that cannot be shown (it fails
 // to load, or its process ends soon after each load), so that it does not reload in a loop.
-// Meanwhile the program's own waiting screen is shown, never the engine's error pages.
+// Meanwhile the program's own waiting screen is shown, never the engine's error pages. A site
+// whose certificate is not valid at the clock's time, on a clock not known to be synchronised (a
+// board that booted without its time), is loaded again as soon as the clock is set.
 // Each recovery is one line on standard error for the operator's journal. A hung page that
 // cannot even be ended is beyond this: the browser must go.
 

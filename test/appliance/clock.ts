@@ -66,7 +66,7 @@ describe("a kiosk booted with a wrong clock", () => {
     const measured = await guest.shell.check(
       "date -u +%FT%TZ; timedatectl show -p NTP -p NTPSynchronized; ls -a /run/systemd/timesync 2>&1; " +
         "ls -l --time-style=+%F /usr/lib/clock-epoch /var/lib/systemd/timesync/clock 2>&1; " +
-        "journalctl -b --no-pager -o cat | grep -i -m3 -e 'clock' -e 'system time' || true",
+        "journalctl -b --no-pager -o cat -u systemd-timesyncd | head -3",
     );
     figures.push(`the guest at boot: ${measured.trim().replace(/\n/g, " | ")}`);
     let journal = "";
@@ -96,16 +96,22 @@ describe("a kiosk booted with a wrong clock", () => {
     );
     assert.match(read, /The clock says \d{4}-\d\d-\d\d/);
     assert.match(
-      await guest.shell.check("systemctl show vitrine -p StatusText"),
+      await guest.shell.check("systemctl show --no-pager vitrine -p StatusText"),
       /StatusText=showing the waiting screen \(the configured page cannot be shown yet\): The clock says/,
     );
 
-    const delays = [
-      ...(await guest.shell.check("journalctl -b -t vitrine --no-pager -o cat")).matchAll(
-        /trying again in (\d+(?:\.\d)?) s meanwhile\)/g,
-      ),
-    ];
-    figures.push(`the back-off when the clock was set: ${delays.at(-1)?.[1] ?? "?"} s`);
+    // Until the back-off has grown: the page must come sooner than its next try.
+    let delay = 0;
+    await waitFor(
+      async () => {
+        const lines = await guest.shell.check("journalctl -b -t vitrine --no-pager -o cat");
+        const delays = [...lines.matchAll(/trying again in (\d+(?:\.\d)?) s meanwhile\)/g)];
+        delay = Number(delays.at(-1)?.[1] ?? 0);
+        return delay >= 16;
+      },
+      300_000,
+      () => `a back-off of 16 s or more (the last: ${delay} s)`,
+    );
     // As the time sync's step would, had it a server to reach.
     const setAt = Date.now();
     await guest.shell.check(`date -u -s @${Math.round(Date.now() / 1000)}`);
@@ -120,7 +126,9 @@ describe("a kiosk booted with a wrong clock", () => {
       120_000,
       () => `the page once the clock is set (${folder}/last.png, ${last} of it)`,
     );
-    figures.push(`the clock set to the page ${((Date.now() - setAt) / 1000).toFixed(1)} s`);
+    const toPage = (Date.now() - setAt) / 1000;
+    figures.push(`the clock set to the page ${toPage.toFixed(1)} s, the back-off at ${delay} s`);
+    assert.ok(toPage < delay, `the page came before the back-off's next try (${toPage} s)`);
     assert.match(
       await guest.shell.check("journalctl -b -t vitrine --no-pager -o cat"),
       /the clock was set \(it says \d{4}-\d\d-\d\d \d\d:\d\d:\d\d UTC now\); loading the configured page/,

@@ -95,7 +95,10 @@ describe("what the boot configuration refused, on the program's own screens", ()
     await rm(refused);
     program.child.kill("SIGHUP");
     await waitFor(
-      async () => !(said = await status(socket)).includes("refused at boot"),
+      async () => {
+        said = await status(socket);
+        return !said.includes("refused at boot");
+      },
       30_000,
       () => `the status without the refusal: ${said}`,
     );
@@ -113,8 +116,10 @@ describe("what the boot configuration refused, on the program's own screens", ()
     await socketUp(socket);
     let said = "";
     await waitFor(
-      async () =>
-        (said = await status(socket)).startsWith("showing the configuration error screen"),
+      async () => {
+        said = await status(socket);
+        return said.startsWith("showing the configuration error screen");
+      },
       30_000,
       () => `the error screen in the status: ${said}`,
     );

@@ -29,8 +29,7 @@ export interface TestCertificates {
 }
 
 /** A time as openssl ca takes it: YYYYMMDDHHMMSSZ. */
-const opensslTime = (date: Date) =>
-  `${date.toISOString().slice(0, 19).replace(/[-:T]/g, "")}Z`;
+const opensslTime = (date: Date) => `${date.toISOString().slice(0, 19).replace(/[-:T]/g, "")}Z`;
 
 const clientIdentity = "Vitrine test device";
 

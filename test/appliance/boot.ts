@@ -335,11 +335,10 @@ for (const unit of units) {
       const seconds = await untilPage("after systemctl restart");
       figures.push(`systemctl restart to page ${seconds.toFixed(1)} s`);
       await machine.shell.check(`systemctl stop ${service}`);
-      await waitFor(
-        async () => (await machine.shell.run("pgrep -u vitrine")).status !== 0,
-        120_000,
-        "the kiosk's processes to end",
-      );
+      // Stopped means gone: a Chromium still ending when the unit starts again holds the
+      // profile, and the start's chown walks a profile it is still changing.
+      const left = await machine.shell.run("pgrep -a -u vitrine");
+      assert.notEqual(left.status, 0, `left running after the stop returned:\n${left.output}`);
       const state = await machine.shell.run(`systemctl is-failed ${service}`);
       assert.equal(state.output.trim(), "inactive", "stopped, not failed");
       const journal = await machine.shell.check("journalctl -b -t vitrine --no-pager -o cat");

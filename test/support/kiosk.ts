@@ -96,6 +96,8 @@ export interface KioskOptions {
   readonly onShown?: (screen: ShownScreen) => void;
   /** Told at every probe that found the page alive (the service's watchdog). */
   readonly onAlive?: () => void;
+  /** No cover over the screen while a crashed page comes back, to compare with it. */
+  readonly withoutScreenCover?: boolean;
 }
 
 /** A full-screen kiosk window on the X server, as on a device (no Wayland, whatever runs here). */
@@ -147,6 +149,7 @@ export async function startKiosk(
           ? { hangTimeoutMs: options.hangTimeoutMs, probeIntervalMs: 500 }
           : {}),
         ...(options.ranWellMs ? { ranWellMs: options.ranWellMs } : {}),
+        ...(options.withoutScreenCover ? { cover: undefined } : {}),
       },
       onDecided: (url, decision) => decisions.push({ url, decision }),
       ...(options.slowLoadMs ? { slowLoadMs: options.slowLoadMs } : {}),

@@ -24,11 +24,27 @@ export interface VirtualScreen {
   close(): Promise<void>;
 }
 
-/** Starts Xvfb on a free display number of its own choosing. */
-export async function startXvfb(width: number, height: number): Promise<VirtualScreen> {
+/**
+ * Starts Xvfb on a free display number of its own choosing; with `authority`, it admits only
+ * clients that present a cookie of that Xauthority file.
+ */
+export async function startXvfb(
+  width: number,
+  height: number,
+  { authority }: { authority?: string } = {},
+): Promise<VirtualScreen> {
   const server: ChildProcess = spawn(
     "Xvfb",
-    ["-displayfd", "3", "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp"],
+    [
+      "-displayfd",
+      "3",
+      "-screen",
+      "0",
+      `${width}x${height}x24`,
+      "-nolisten",
+      "tcp",
+      ...(authority ? ["-auth", authority] : []),
+    ],
     {
       stdio: ["ignore", "ignore", "ignore", "pipe"],
     },
@@ -52,6 +68,7 @@ export async function startXvfb(width: number, height: number): Promise<VirtualS
           const { stdout } = await run("xwd", ["-root", "-silent", "-display", display], {
             encoding: "buffer",
             maxBuffer: 64 << 20,
+            ...(authority ? { env: { ...process.env, XAUTHORITY: authority } } : {}),
           });
           return parseXwd(stdout);
         } catch (error) {

@@ -1,0 +1,136 @@
+// What the screen shows after the page's process crashes, before and now: the kiosk headed under
+// Xvfb, its page crashed COUNT times, each coming straight back, and the screen read by xwd
+// (two readers at once, for more frames) from each crash until the page is back. It counts the
+// frames by what they show and the crashes after which anything but the page and the waiting
+// screen's colour was seen, once as the program was before the screen cover (without the cover,
+// with Chromium's early swap of a crashed frame) and once as it is, in the same run.
+//   npm run bench:crash-frames [-- COUNT]   (default 30 crashes)
+
+import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { onScreen, startKiosk } from "../test/support/kiosk.ts";
+import { waitFor } from "../test/support/program.ts";
+import { coverage, type Screenshot, startXvfb, toPng } from "../test/support/screens.ts";
+import { html, startHttpsServer } from "../test/support/servers.ts";
+
+const count = Number(process.argv[2] ?? 30);
+const readers = 2;
+
+const colours: Record<string, [number, number, number]> = {
+  page: [0, 0, 200],
+  "waiting screen": [24, 26, 30],
+  black: [0, 0, 0],
+  white: [255, 255, 255],
+  "Chromium's grey": [60, 60, 60],
+};
+
+function kindOf(shot: Screenshot): string {
+  for (const [kind, colour] of Object.entries(colours)) {
+    if (coverage(shot, colour) >= 0.97) return kind;
+  }
+  return "Chromium's crash page, or another";
+}
+
+interface Variant {
+  readonly name: string;
+  readonly withoutScreenCover: boolean;
+  /** Switches the run's Chromium gets after the program's own. */
+  readonly switches: string;
+}
+
+const variants: Variant[] = [
+  {
+    name: "before (no cover, Chromium's early swap of a crashed frame)",
+    withoutScreenCover: true,
+    // The last --enable-features wins: this one takes the program's own away.
+    switches: "--enable-features=",
+  },
+  { name: "now", withoutScreenCover: false, switches: "" },
+];
+
+async function measure(variant: Variant): Promise<string> {
+  const cleanup: (() => unknown)[] = [];
+  const teardown = { after: (fn: () => unknown) => cleanup.push(fn) };
+  try {
+    const folder = await mkdtemp(join(tmpdir(), "vitrine-crash-frames-"));
+    cleanup.push(() => rm(folder, { recursive: true, force: true }));
+    // A `chromium` of the run's own first on PATH, which starts the real one with its switches.
+    const wrapper = join(folder, "chromium");
+    await writeFile(
+      wrapper,
+      `#!/bin/sh\nexec /usr/lib/chromium/chromium "$@" ${variant.switches}\n`,
+    );
+    await chmod(wrapper, 0o755);
+    const screen = await startXvfb(480, 320);
+    cleanup.push(() => screen.close());
+    const server = await startHttpsServer();
+    cleanup.push(() => server.close());
+    server.routes.set(
+      "/",
+      html(
+        "<style>html, body { margin: 0; height: 100%; background: rgb(0, 0, 200); }</style><p id='app'></p>",
+      ),
+    );
+    const options = onScreen(screen);
+    const kiosk = await startKiosk(teardown, `${server.origin}/`, {
+      ...options,
+      environment: { ...options.environment, PATH: `${folder}:${process.env.PATH}` },
+      ranWellMs: 1,
+      withoutScreenCover: variant.withoutScreenCover,
+    });
+    const frames = new Map<string, number>();
+    const crashesWith = new Map<string, number>();
+    const kept: string[] = [];
+    let total = 0;
+    for (let crash = 1; crash <= count; crash++) {
+      await kiosk.waitUntil("!!document.getElementById('app')", 20_000);
+      await waitFor(
+        async () => kindOf(await screen.screenshot()) === "page",
+        10_000,
+        "the page on the screen",
+      );
+      const reported = kiosk.events.length;
+      const shownBefore = kiosk.shown.length;
+      kiosk.page.sendMayFail("Page.crash");
+      const seen = new Set<string>();
+      let pageSince: number | undefined;
+      let done = false;
+      const read = async () => {
+        while (!done) {
+          const shot = await screen.screenshot();
+          const kind = kindOf(shot);
+          total++;
+          frames.set(kind, (frames.get(kind) ?? 0) + 1);
+          if (kind !== "page" && kind !== "waiting screen" && kept.length < 6) {
+            const file = join(tmpdir(), `vitrine-crash-frames-${process.pid}-${kept.length}.png`);
+            await writeFile(file, toPng(shot));
+            kept.push(file);
+          }
+          seen.add(kind);
+          const back =
+            kiosk.events.length > reported &&
+            kiosk.shown.slice(shownBefore).at(-1) === `${server.origin}/`;
+          if (kind !== "page" || !back) pageSince = undefined;
+          else pageSince ??= performance.now();
+          if (pageSince !== undefined && performance.now() - pageSince > 300) done = true;
+        }
+      };
+      await Promise.all(Array.from({ length: readers }, read));
+      for (const kind of seen) crashesWith.set(kind, (crashesWith.get(kind) ?? 0) + 1);
+    }
+    const byKind = [...frames]
+      .map(
+        ([kind, frameCount]) =>
+          `${kind}: ${frameCount} frames, after ${crashesWith.get(kind)} crashes`,
+      )
+      .join("; ");
+    return `${variant.name}: ${total} frames over ${count} crashes; ${byKind}${kept.length ? `\n  kept: ${kept.join(" ")}` : ""}`;
+  } finally {
+    for (const fn of cleanup.reverse()) await fn();
+  }
+}
+
+const results: string[] = [];
+for (const variant of variants) results.push(await measure(variant));
+for (const result of results) console.log(result);

@@ -1,6 +1,6 @@
 // What the screen shows after the page's process crashes, before and now: the kiosk headed under
-// Xvfb, its page crashed COUNT times, each coming straight back, and the screen read by xwd
-// (two readers at once, for more frames) from each crash until the page is back. It counts the
+// Xvfb, its page crashed COUNT times, each coming straight back, and the screen read by xwd as
+// fast as it goes (in a process of its own) from each crash until the page is back. It counts the
 // frames by what they show and the crashes after which anything but the page and the waiting
 // screen's colour was seen, once as the program was before the screen cover (without the cover,
 // with Chromium's early swap of a crashed frame) and once as it is, in the same run.
@@ -11,26 +11,20 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { onScreen, startKiosk } from "../test/support/kiosk.ts";
 import { waitFor } from "../test/support/program.ts";
-import { coverage, type Screenshot, startXvfb, toPng } from "../test/support/screens.ts";
+import { type ReadFrame, readScreen, startXvfb } from "../test/support/screens.ts";
 import { html, startHttpsServer } from "../test/support/servers.ts";
 
 const count = Number(process.argv[2] ?? 30);
-const readers = 2;
 
 const colours: Record<string, [number, number, number]> = {
   page: [0, 0, 200],
   "waiting screen": [24, 26, 30],
   black: [0, 0, 0],
+  // A dark page's canvas (the waiting screen's) before its own colour applies.
+  "dark canvas": [18, 18, 18],
   white: [255, 255, 255],
   "Chromium's grey": [60, 60, 60],
 };
-
-function kindOf(shot: Screenshot): string {
-  for (const [kind, colour] of Object.entries(colours)) {
-    if (coverage(shot, colour) >= 0.97) return kind;
-  }
-  return "Chromium's crash page, or another";
-}
 
 interface Variant {
   readonly name: string;
@@ -72,6 +66,9 @@ async function measure(variant: Variant): Promise<string> {
         "<style>html, body { margin: 0; height: 100%; background: rgb(0, 0, 200); }</style><p id='app'></p>",
       ),
     );
+    // Read in a process of its own: the kiosk's is the program's.
+    const reader = await readScreen(screen.display, Object.values(colours));
+    cleanup.push(() => reader.close());
     const options = onScreen(screen);
     const kiosk = await startKiosk(teardown, `${server.origin}/`, {
       ...options,
@@ -83,40 +80,48 @@ async function measure(variant: Variant): Promise<string> {
     const crashesWith = new Map<string, number>();
     const kept: string[] = [];
     let total = 0;
+    const now = () => performance.timeOrigin + performance.now();
+    const kindOf = (frame: ReadFrame) => {
+      const index = frame.shares.findIndex((share) => share >= 0.97);
+      return Object.keys(colours)[index] ?? "Chromium's crash page, or another";
+    };
     for (let crash = 1; crash <= count; crash++) {
       await kiosk.waitUntil("!!document.getElementById('app')", 20_000);
+      const drawnSince = now();
       await waitFor(
-        async () => kindOf(await screen.screenshot()) === "page",
+        () => {
+          const last = reader.frames.at(-1);
+          return last !== undefined && last.at > drawnSince && kindOf(last) === "page";
+        },
         10_000,
         "the page on the screen",
       );
       const reported = kiosk.events.length;
       const shownBefore = kiosk.shown.length;
+      const from = reader.frames.length;
       kiosk.page.sendMayFail("Page.crash");
-      const seen = new Set<string>();
-      let pageSince: number | undefined;
-      let done = false;
-      const read = async () => {
-        while (!done) {
-          const shot = await screen.screenshot();
-          const kind = kindOf(shot);
-          total++;
-          frames.set(kind, (frames.get(kind) ?? 0) + 1);
-          if (kind !== "page" && kind !== "waiting screen" && kept.length < 6) {
-            const file = join(tmpdir(), `vitrine-crash-frames-${process.pid}-${kept.length}.png`);
-            await writeFile(file, toPng(shot));
-            kept.push(file);
-          }
-          seen.add(kind);
+      let backAt: number | undefined;
+      await waitFor(
+        () => {
           const back =
             kiosk.events.length > reported &&
             kiosk.shown.slice(shownBefore).at(-1) === `${server.origin}/`;
-          if (kind !== "page" || !back) pageSince = undefined;
-          else pageSince ??= performance.now();
-          if (pageSince !== undefined && performance.now() - pageSince > 300) done = true;
-        }
-      };
-      await Promise.all(Array.from({ length: readers }, read));
+          if (!back) return false;
+          backAt ??= now();
+          const since = reader.frames.filter((frame) => frame.at > (backAt ?? 0) + 300);
+          return since.length > 0 && since.every((frame) => kindOf(frame) === "page");
+        },
+        20_000,
+        `the page back after crash ${crash}`,
+      );
+      const seen = new Set<string>();
+      for (const frame of reader.frames.slice(from)) {
+        const kind = kindOf(frame);
+        total++;
+        frames.set(kind, (frames.get(kind) ?? 0) + 1);
+        seen.add(kind);
+        if (frame.file && kept.length < 6) kept.push(frame.file);
+      }
       for (const kind of seen) crashesWith.set(kind, (crashesWith.get(kind) ?? 0) + 1);
     }
     const byKind = [...frames]

@@ -1,24 +1,13 @@
 import assert from "node:assert/strict";
-import { writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { describe, test } from "node:test";
 import { onScreen, startKiosk } from "../support/kiosk.ts";
 import { waitFor } from "../support/program.ts";
-import { coverage, type Screenshot, startXvfb, toPng } from "../support/screens.ts";
+import { type ReadFrame, readScreen, startXvfb } from "../support/screens.ts";
 import { html, startHttpsServer } from "../support/servers.ts";
 
 const page: [number, number, number] = [0, 0, 200];
 /** The waiting screen, and the cover over the screen in its colour. */
 const waitingScreen: [number, number, number] = [24, 26, 30];
-
-/** What a frame shows, by the colour covering nearly all of it (the waiting screen's line is small). */
-function kindOf(shot: Screenshot): string {
-  if (coverage(shot, page) >= 0.97) return "page";
-  if (coverage(shot, waitingScreen) >= 0.97) return "waiting screen";
-  const [r, g, b] = shot.pixel(Math.floor(shot.width / 2), Math.floor(shot.height / 2));
-  return `another screen, rgb(${r}, ${g}, ${b}) at its middle`;
-}
 
 const cases = [
   {
@@ -51,56 +40,60 @@ describe("a page that crashes, seen on the screen", () => {
           "<style>html, body { margin: 0; height: 100%; background: rgb(0, 0, 200); }</style><p id='app'></p>",
         ),
       );
+      // Read from before the start, in a process of its own: the kiosk's is the program's.
+      const reader = await readScreen(screen.display, [page, waitingScreen]);
+      t.after(() => reader.close());
+      const kindOf = (frame: ReadFrame) =>
+        (frame.shares[0] ?? 0) >= 0.97
+          ? "page"
+          : (frame.shares[1] ?? 0) >= 0.97
+            ? "waiting screen"
+            : "another screen";
+      const now = () => performance.timeOrigin + performance.now();
       const kiosk = await startKiosk(t, `${server.origin}/`, { ...onScreen(screen), ranWellMs });
       const seen = new Map<string, number>();
       const strange: string[] = [];
       for (let crash = 1; crash <= crashes; crash++) {
         await kiosk.waitUntil("!!document.getElementById('app')", 20_000);
+        const drawnSince = now();
         await waitFor(
-          async () => kindOf(await screen.screenshot()) === "page",
+          () => {
+            const last = reader.frames.at(-1);
+            return last !== undefined && last.at > drawnSince && kindOf(last) === "page";
+          },
           10_000,
           "the page on the screen",
         );
         const reported = kiosk.events.length;
         const shownBefore = kiosk.shown.length;
+        const from = reader.frames.length;
         kiosk.page.sendMayFail("Page.crash");
-        // As fast as the screen can be read, from the crash until the page is back and has been
-        // for a moment.
-        let pageSince: number | undefined;
+        // From the crash until the page is back and has been on the screen for a moment.
+        let backAt: number | undefined;
         await waitFor(
-          async () => {
-            const shot = await screen.screenshot();
-            const kind = kindOf(shot);
-            seen.set(kind, (seen.get(kind) ?? 0) + 1);
-            if (kind !== "page" && kind !== "waiting screen") {
-              const file = join(
-                tmpdir(),
-                `vitrine-crash-frame-${process.pid}-${strange.length}.png`,
-              );
-              writeFileSync(file, toPng(shot));
-              strange.push(`${kind} after crash ${crash} (${file})`);
-            }
+          () => {
             const back =
               kiosk.events.length > reported &&
               kiosk.shown.slice(shownBefore).at(-1) === `${server.origin}/`;
-            if (kind !== "page" || !back) {
-              pageSince = undefined;
-              return false;
-            }
-            pageSince ??= performance.now();
-            return performance.now() - pageSince > 300;
+            if (!back) return false;
+            backAt ??= now();
+            const since = reader.frames.filter((frame) => frame.at > (backAt ?? 0) + 300);
+            return since.length > 0 && since.every((frame) => kindOf(frame) === "page");
           },
           20_000,
           `the page back after crash ${crash}`,
         );
+        for (const frame of reader.frames.slice(from)) {
+          const kind = kindOf(frame);
+          seen.set(kind, (seen.get(kind) ?? 0) + 1);
+          if (kind !== "page" && kind !== "waiting screen")
+            strange.push(`${kind} after crash ${crash}`);
+        }
         assert.match(kiosk.events[reported] ?? "", journal);
       }
       t.diagnostic(`frames after ${crashes} crashes: ${JSON.stringify(Object.fromEntries(seen))}`);
       assert.deepEqual(strange, [], "no frame but the page's and the waiting screen's");
-      assert.ok(
-        (seen.get("page") ?? 0) > 0 && (seen.get("waiting screen") ?? 0) > 0,
-        "both were seen",
-      );
+      assert.ok((seen.get("waiting screen") ?? 0) > 0, "the waiting screen's colour was seen");
     });
   }
 });

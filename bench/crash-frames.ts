@@ -2,13 +2,10 @@
 // Xvfb, its page crashed COUNT times, each coming straight back, and the screen read by xwd as
 // fast as it goes (in a process of its own) from each crash until the page is back. It counts the
 // frames by what they show and the crashes after which anything but the page and the waiting
-// screen's colour was seen, once as the program was before the screen cover (without the cover,
-// with Chromium's early swap of a crashed frame) and once as it is, in the same run.
+// screen's colour was seen, once as the program was before the screen cover and once as it is,
+// in the same run.
 //   npm run bench:crash-frames [-- COUNT]   (default 30 crashes)
 
-import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { onScreen, startKiosk } from "../test/support/kiosk.ts";
 import { waitFor } from "../test/support/program.ts";
 import { type ReadFrame, readScreen, startXvfb } from "../test/support/screens.ts";
@@ -29,33 +26,17 @@ const colours: Record<string, [number, number, number]> = {
 interface Variant {
   readonly name: string;
   readonly withoutScreenCover: boolean;
-  /** Switches the run's Chromium gets after the program's own. */
-  readonly switches: string;
 }
 
 const variants: Variant[] = [
-  {
-    name: "before (no cover, Chromium's early swap of a crashed frame)",
-    withoutScreenCover: true,
-    // The last --enable-features wins: this one takes the program's own away.
-    switches: "--enable-features=",
-  },
-  { name: "now", withoutScreenCover: false, switches: "" },
+  { name: "before (no cover)", withoutScreenCover: true },
+  { name: "now", withoutScreenCover: false },
 ];
 
 async function measure(variant: Variant): Promise<string> {
   const cleanup: (() => unknown)[] = [];
   const teardown = { after: (fn: () => unknown) => cleanup.push(fn) };
   try {
-    const folder = await mkdtemp(join(tmpdir(), "vitrine-crash-frames-"));
-    cleanup.push(() => rm(folder, { recursive: true, force: true }));
-    // A `chromium` of the run's own first on PATH, which starts the real one with its switches.
-    const wrapper = join(folder, "chromium");
-    await writeFile(
-      wrapper,
-      `#!/bin/sh\nexec /usr/lib/chromium/chromium "$@" ${variant.switches}\n`,
-    );
-    await chmod(wrapper, 0o755);
     const screen = await startXvfb(480, 320);
     cleanup.push(() => screen.close());
     const server = await startHttpsServer();
@@ -72,7 +53,6 @@ async function measure(variant: Variant): Promise<string> {
     const options = onScreen(screen);
     const kiosk = await startKiosk(teardown, `${server.origin}/`, {
       ...options,
-      environment: { ...options.environment, PATH: `${folder}:${process.env.PATH}` },
       ranWellMs: 1,
       withoutScreenCover: variant.withoutScreenCover,
     });

@@ -72,12 +72,6 @@ export function chromiumSwitches(options: SwitchOptions): string[] {
     // edge (or two on a touchpad) draws the browser's round back arrow and goes back in the
     // history; the page's own links and buttons are the visitor's only way around.
     "--disable-features=Translate,HttpsUpgrades,MediaRouter,DocumentPictureInPictureAPI,EyeDropper,OverscrollHistoryNavigation,TouchpadOverscrollHistoryNavigation",
-    // After a crash, the crashed frame stays in place until the next document (the waiting
-    // screen) commits, and Chromium takes its crash page down as soon as that document's frame is
-    // made, instead of first swapping in an empty frame of a new page process: that empty frame
-    // was drawn white (after 4 of 23 crashes; after 2 of 62 with this), and the crash page stayed
-    // up until the new process had started.
-    "--enable-features=SkipEarlyCommitPendingForCrashedFrame",
     // Permission prompts are answered "denied" without a bubble (the program also denies every
     // permission explicitly).
     "--deny-permission-prompts",

@@ -181,6 +181,9 @@ export class PageRecovery {
       return;
     }
     this.#shownAt = undefined;
+    // The page awaited under the cover is not coming: the waiting screen, shown before its load,
+    // is what the screen shows now.
+    this.#uncover();
     this.#options.onRecovery?.("load failure");
     this.#retryLater(journalReason.configuredPageNotLoaded(this.#configuredPage(), failure));
   }

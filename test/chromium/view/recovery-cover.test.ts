@@ -16,7 +16,7 @@ const waiting = "data:text/html,waiting";
 const configured = "https://app.example/";
 
 /** The recovery on a fake browser, with a cover that notes what it was told. */
-async function recoveryWithCover(ranWellMs: number) {
+async function recoveryWithCover(ranWellMs: number, loadFailure?: string) {
   const browser = fakeBrowser();
   browser.answer("Page.createIsolatedWorld", () => ({ executionContextId: nextContext++ }));
   browser.answer("Runtime.addBinding", () => ({}));
@@ -28,12 +28,20 @@ async function recoveryWithCover(ranWellMs: number) {
   await world.prepare(session);
   mainFrame.attach(session);
   const told: string[] = [];
+  // The reload after the crash ends when the test says so.
+  let load = () => {};
+  const loaded = new Promise<void>((resolve) => {
+    load = resolve;
+  });
   const recovery = new PageRecovery(
     mainFrame,
     session,
     {
       configuredAddress: () => configured,
-      loadConfiguredPage: async () => undefined,
+      loadConfiguredPage: async () => {
+        await loaded;
+        return loadFailure;
+      },
       showWaitingScreen: async () => {},
     },
     {
@@ -49,7 +57,7 @@ async function recoveryWithCover(ranWellMs: number) {
     browser.send(event);
     await browser.settled();
   };
-  return { recovery, told, send };
+  return { recovery, told, send, load };
 }
 
 describe("the screen's cover after a crash", () => {
@@ -89,6 +97,17 @@ describe("the screen's cover after a crash", () => {
       recovery.dispose();
     });
   }
+
+  test("a page that ran well whose reload fails: the waiting screen, drawn before, uncovered", async () => {
+    const { recovery, told, send, load } = await recoveryWithCover(0, "ConnectionRefused");
+    await send(targetCrashed("PAGE"));
+    await send(committed(waiting));
+    await send(drawn());
+    assert.deepEqual(told, ["show"]);
+    load();
+    await waitFor(() => told.at(-1) === "hide", 5000, "the cover to go");
+    recovery.dispose();
+  });
 
   test("a crash before the cover went keeps it up until the next document has drawn", async () => {
     const { recovery, told, send } = await recoveryWithCover(0);

@@ -50,15 +50,21 @@ export class X11ScreenCover implements ScreenCover {
     const [display, window] = [this.#display, this.#window];
     if (!display || window === undefined) return;
     display.raise(window);
-    // Uncovered, the browser's window would be filled with its own background (black) by the
-    // server before the browser draws it again: it keeps the cover's colour instead.
-    void display.topLevelWindows().then((windows) => {
-      for (const other of windows) {
-        if (other === window || this.#kept.has(other)) continue;
-        this.#kept.add(other);
-        display.keepContentsOnExposure(other);
+    // Uncovered, the browser's windows (its own and the one its GPU process draws into) would be
+    // filled with their background (black) by the server before the browser draws them again:
+    // they keep the cover's colour instead.
+    void this.#keepContents(display, display.root, window);
+  }
+
+  async #keepContents(display: X11Display, parent: number, cover: number): Promise<void> {
+    for (const child of await display.children(parent)) {
+      if (child === cover) continue;
+      if (!this.#kept.has(child)) {
+        this.#kept.add(child);
+        display.keepContentsOnExposure(child);
       }
-    });
+      await this.#keepContents(display, child, cover);
+    }
   }
 
   hide(): void {

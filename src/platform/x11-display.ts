@@ -216,11 +216,11 @@ export class X11Display {
     this.#send(message);
   }
 
-  /** The top-level windows, bottom first; none once the server has gone. */
-  async topLevelWindows(): Promise<number[]> {
+  /** The window's children, bottom first; none once it or the server has gone. */
+  async children(window: number = this.root): Promise<number[]> {
     const message = Buffer.alloc(8);
     this.#header(message, request.queryTree, 0);
-    message.writeUInt32LE(this.root, 4);
+    message.writeUInt32LE(window, 4);
     const reply = await this.#ask(message);
     if (!reply) return [];
     const count = reply.readUInt16LE(16);

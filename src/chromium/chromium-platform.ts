@@ -7,7 +7,9 @@ import type { Reporter } from "../platform/failure-report.ts";
 import { journalLine } from "../platform/journal-lines.ts";
 import { restoreKeyboardSettings } from "../platform/keyboard-settings.ts";
 import type { PlatformSettings } from "../platform/platform-settings.ts";
+import { type ScreenCover, X11ScreenCover } from "../platform/screen-cover.ts";
 import type { ShownScreen } from "../platform/shown-screen.ts";
+import { waitingScreenColour } from "../platform/waiting-screen.ts";
 import type { NavigationDecision } from "../webview/navigation-policy.ts";
 import type { PageAnswers } from "../webview/page-answers.ts";
 import type { PlatformWebView } from "../webview/platform-web-view.ts";
@@ -62,6 +64,7 @@ export class ChromiumPlatform implements WebViewEngine {
   /** The start of the browser in use, or of the one begun early until the web view is made. */
   #start: BrowserStart | undefined;
   #webView: ChromiumWebView | undefined;
+  #cover: ScreenCover | undefined;
   /** The page has been prepared: start-up waits for nothing of the engine's any more. */
   #prepared = false;
   #stopping = false;
@@ -126,6 +129,7 @@ export class ChromiumPlatform implements WebViewEngine {
     if (this.#webView) throw new WebViewOrderError("The program has one web view");
     const start = this.#startFor(settings);
     this.#browser = start.then((chosen) => this.#watched(chosen));
+    this.#cover = this.#screenCover();
     this.#webView = new ChromiumWebView(this.#browser, settings, answers, {
       startingBrowser: start.then((chosen) => chosen.spawned),
       // Only a bare X server leaves the window where it is; a Wayland compositor sizes it itself
@@ -142,6 +146,7 @@ export class ChromiumPlatform implements WebViewEngine {
       idleReset: this.#settings.idleReset,
       ...(this.#settings.screenKeyboard ? { resetOutsidePage: () => this.#resetKeyboard() } : {}),
       recovery: {
+        cover: this.#cover,
         ...this.#options.recovery,
         configuredPageSource: this.#options.configuredPageSource,
         ...(this.#options.clock ? { clock: this.#options.clock } : {}),
@@ -161,6 +166,20 @@ export class ChromiumPlatform implements WebViewEngine {
     return this.#webView;
   }
 
+  /**
+   * A cover for the screen while a crashed page comes back, on a bare X server (the kiosk's window
+   * over the whole screen). A Wayland compositor has no window of a client's own above the
+   * others but its layer surfaces, which this program does not draw.
+   */
+  #screenCover(): ScreenCover | undefined {
+    const display = this.#environment.DISPLAY;
+    const fullScreen = !this.#settings.headless && this.#settings.window === undefined;
+    if (!fullScreen || !display || this.#environment.WAYLAND_DISPLAY) return undefined;
+    return new X11ScreenCover(display, this.#environment, waitingScreenColour, (error) =>
+      this.#reporter.event(journalLine.screenCoverUnavailable(error)),
+    );
+  }
+
   /** The next visitor gets the operator's keyboard layout, whatever the last one picked. */
   async #resetKeyboard(): Promise<void> {
     const runtime = this.#environment.XDG_RUNTIME_DIR;
@@ -176,6 +195,7 @@ export class ChromiumPlatform implements WebViewEngine {
     // A browser begun early for a web view that never came is ended as well.
     const browser = await (this.#browser ?? this.#start?.browser)?.catch(() => undefined);
     this.#webView?.dispose();
+    this.#cover?.close();
     await browser?.close();
     this.#start?.releaseProfile();
   }

@@ -140,6 +140,8 @@ export const journalLine = {
   // The page and its recovery.
   retryingLater: (why: string, delayMs: number) => `${why}; trying again in ${seconds(delayMs)}`,
   replacingWithConfiguredPage: (why: string) => `${why}; loading the configured page`,
+  screenCoverUnavailable: (error: unknown) =>
+    `the screen cannot be covered while a crashed page comes back (${said(error)}); Chromium's crash page may show for a moment`,
   waitingScreenNotShown: (error: unknown) =>
     `the waiting screen could not be shown (${said(error)})`,
   pageProcessEndedAfterRunningWell: (detail: string, ranForMs: number) =>

@@ -16,6 +16,9 @@ export const waitingScreenFile = "offline.html";
 /** Beyond this, a data: address gets slow to hand over and to parse. */
 const largestScreen = 1024 * 1024;
 
+/** The default waiting screen's background, as red, green and blue. */
+export const waitingScreenColour = [24, 26, 30] as const;
+
 // A dark page to the engine (color-scheme): a page process that draws before the screen's own
 // colour applies draws Blink's dark canvas, not white (white frames after a crash went from 9 in
 // 12 crashes to 1 in 12).

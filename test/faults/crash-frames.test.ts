@@ -1,87 +1,111 @@
 import assert from "node:assert/strict";
-import { writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { describe, test } from "node:test";
 import { onScreen, startKiosk } from "../support/kiosk.ts";
 import { waitFor } from "../support/program.ts";
-import { coverage, type Screenshot, startXvfb, toPng } from "../support/screens.ts";
+import { type ReadFrame, readScreen, startXvfb } from "../support/screens.ts";
 import { html, startHttpsServer } from "../support/servers.ts";
 
 const page: [number, number, number] = [0, 0, 200];
+/** The waiting screen, and the cover over the screen in its colour. */
 const waitingScreen: [number, number, number] = [24, 26, 30];
-/** The window before anything is drawn in it, and Chromium's crash page on the window's theme. */
-const black: [number, number, number] = [0, 0, 0];
-/** The waiting screen's first frame, before its own colour applies (a dark page's canvas). */
-const dark: [number, number, number] = [18, 18, 18];
-/**
- * A new page process's first frame before its document has come (Blink's white): seen once in
- * about ten crashes, for a frame.
- */
-const white: [number, number, number] = [255, 255, 255];
 
-/** What a frame shows, by the colour covering nearly all of it. */
-function kindOf(shot: Screenshot): string {
-  const kinds = { page, "waiting screen": waitingScreen, black, dark, white };
-  for (const [kind, colour] of Object.entries(kinds)) {
-    if (coverage(shot, colour) >= 0.97) return kind;
-  }
-  const [r, g, b] = shot.pixel(Math.floor(shot.width / 2), Math.floor(shot.height * 0.95));
-  // Chromium's crash page draws its words and button on the window's background.
-  if (coverage(shot, black) >= 0.85) return "crash page";
-  return `rgb(${r}, ${g}, ${b})`;
-}
+/**
+ * The cover is up as the program hears of the crash, a frame or more before Chromium's crash page
+ * reaches the screen. On a saturated machine the program is late now and then (after 1 crash in
+ * 24 with 12 busy loops beside the test), and one frame of the crash page shows: that many are
+ * let pass. Without the cover, the crash page showed after a third of the crashes, for one to
+ * three frames, and white after a fifth.
+ */
+const lateFramesAllowed = (crashes: number) => Math.floor(crashes / 10);
+
+const cases = [
+  {
+    name: "a page that ran well comes straight back",
+    crashes: 20,
+    // Every crash comes straight back.
+    ranWellMs: 1,
+    journal:
+      /^the page's process ended \(.*\) after the page ran for .*; loading the configured page again$/,
+  },
+  {
+    name: "a page that crashes just after its load waits for its back-off",
+    crashes: 3,
+    // No crash counts as one of a page that ran well: 1 s, 2 s, 4 s of waiting screen.
+    ranWellMs: 3_600_000,
+    journal: /^the page's process ended \(.*\); loading the configured page again in \d+ s$/,
+  },
+];
 
 describe("a page that crashes, seen on the screen", () => {
-  test("shows the page, the waiting screen, or Chromium's crash page and empty frames on the window's black or Blink's white: never Chromium's grey", async (t) => {
-    const screen = await startXvfb(480, 320);
-    t.after(() => screen.close());
-    const server = await startHttpsServer();
-    t.after(() => server.close());
-    server.routes.set(
-      "/",
-      html(
-        "<style>html, body { margin: 0; height: 100%; background: rgb(0, 0, 200); }</style><p id='app'></p>",
-      ),
-    );
-    // Every crash comes straight back, as for a page that ran well.
-    const kiosk = await startKiosk(t, `${server.origin}/`, { ...onScreen(screen), ranWellMs: 1 });
-    const crashes = 10;
-    const seen = new Map<string, number>();
-    const strange: string[] = [];
-    for (let crash = 1; crash <= crashes; crash++) {
-      await kiosk.waitUntil("!!document.getElementById('app')");
-      await waitFor(
-        async () => kindOf(await screen.screenshot()) === "page",
-        10_000,
-        "the page on the screen",
+  for (const { name, crashes, ranWellMs, journal } of cases) {
+    test(`${name}: the page, the waiting screen's colour and the page again, not Chromium's crash page nor any other frame`, async (t) => {
+      const screen = await startXvfb(480, 320);
+      t.after(() => screen.close());
+      const server = await startHttpsServer();
+      t.after(() => server.close());
+      server.routes.set(
+        "/",
+        html(
+          "<style>html, body { margin: 0; height: 100%; background: rgb(0, 0, 200); }</style><p id='app'></p>",
+        ),
       );
-      const reported = kiosk.events.length;
-      kiosk.page.sendMayFail("Page.crash");
-      // As fast as the screen can be read, until the page is back and has been for a moment.
-      let pageSince: number | undefined;
-      await waitFor(
-        async () => {
-          const shot = await screen.screenshot();
-          const kind = kindOf(shot);
+      // Read from before the start, in a process of its own: the kiosk's is the program's.
+      const reader = await readScreen(screen.display, [page, waitingScreen]);
+      t.after(() => reader.close());
+      const kindOf = (frame: ReadFrame) =>
+        (frame.shares[0] ?? 0) >= 0.97
+          ? "page"
+          : (frame.shares[1] ?? 0) >= 0.97
+            ? "waiting screen"
+            : "another screen";
+      const now = () => performance.timeOrigin + performance.now();
+      const kiosk = await startKiosk(t, `${server.origin}/`, { ...onScreen(screen), ranWellMs });
+      const seen = new Map<string, number>();
+      const strange: string[] = [];
+      for (let crash = 1; crash <= crashes; crash++) {
+        await kiosk.waitUntil("!!document.getElementById('app')", 20_000);
+        const drawnSince = now();
+        await waitFor(
+          () => {
+            const last = reader.frames.at(-1);
+            return last !== undefined && last.at > drawnSince && kindOf(last) === "page";
+          },
+          10_000,
+          "the page on the screen",
+        );
+        const reported = kiosk.events.length;
+        const shownBefore = kiosk.shown.length;
+        const from = reader.frames.length;
+        kiosk.page.sendMayFail("Page.crash");
+        // From the crash until the page is back and has been on the screen for a moment.
+        let backAt: number | undefined;
+        await waitFor(
+          () => {
+            const back =
+              kiosk.events.length > reported &&
+              kiosk.shown.slice(shownBefore).at(-1) === `${server.origin}/`;
+            if (!back) return false;
+            backAt ??= now();
+            const since = reader.frames.filter((frame) => frame.at > (backAt ?? 0) + 300);
+            return since.length > 0 && since.every((frame) => kindOf(frame) === "page");
+          },
+          20_000,
+          `the page back after crash ${crash}`,
+        );
+        for (const frame of reader.frames.slice(from)) {
+          const kind = kindOf(frame);
           seen.set(kind, (seen.get(kind) ?? 0) + 1);
-          if (!["page", "waiting screen", "black", "dark", "crash page", "white"].includes(kind)) {
-            const file = join(tmpdir(), `vitrine-crash-frame-${process.pid}-${strange.length}.png`);
-            writeFileSync(file, toPng(shot));
-            strange.push(`${kind} after crash ${crash} (${file})`);
-          }
-          if (kind !== "page" || kiosk.events.length === reported) {
-            pageSince = undefined;
-            return false;
-          }
-          pageSince ??= performance.now();
-          return performance.now() - pageSince > 300;
-        },
-        20_000,
-        `the page back after crash ${crash}`,
+          if (kind !== "page" && kind !== "waiting screen")
+            strange.push(`${kind} after crash ${crash} (${frame.file ?? "not kept"})`);
+        }
+        assert.match(kiosk.events[reported] ?? "", journal);
+      }
+      t.diagnostic(`frames after ${crashes} crashes: ${JSON.stringify(Object.fromEntries(seen))}`);
+      assert.ok(
+        strange.length <= lateFramesAllowed(crashes),
+        `no frame but the page's and the waiting screen's, but for a late one now and then: ${JSON.stringify(strange)}`,
       );
-    }
-    t.diagnostic(`frames after ${crashes} crashes: ${JSON.stringify(Object.fromEntries(seen))}`);
-    assert.deepEqual(strange, [], "no frame of another colour");
-  });
+      assert.ok((seen.get("waiting screen") ?? 0) > 0, "the waiting screen's colour was seen");
+    });
+  }
 });

@@ -103,6 +103,8 @@ export interface KioskOptions {
   readonly firstRetryMs?: number;
   /** Words for the operator on the program's own screens. */
   readonly operatorNote?: string;
+  /** No cover over the screen while a crashed page comes back, to compare with it. */
+  readonly withoutScreenCover?: boolean;
 }
 
 /** A full-screen kiosk window on the X server, as on a device (no Wayland, whatever runs here). */
@@ -155,6 +157,7 @@ export async function startKiosk(
           : {}),
         ...(options.ranWellMs ? { ranWellMs: options.ranWellMs } : {}),
         ...(options.firstRetryMs ? { firstRetryMs: options.firstRetryMs } : {}),
+        ...(options.withoutScreenCover ? { cover: undefined } : {}),
       },
       ...(options.clock ? { clock: options.clock } : {}),
       ...(options.operatorNote ? { operatorNote: options.operatorNote } : {}),

@@ -3,6 +3,7 @@
 
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { writeFileSync } from "node:fs";
+import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -24,11 +25,27 @@ export interface VirtualScreen {
   close(): Promise<void>;
 }
 
-/** Starts Xvfb on a free display number of its own choosing. */
-export async function startXvfb(width: number, height: number): Promise<VirtualScreen> {
+/**
+ * Starts Xvfb on a free display number of its own choosing; with `authority`, it admits only
+ * clients that present a cookie of that Xauthority file.
+ */
+export async function startXvfb(
+  width: number,
+  height: number,
+  { authority }: { authority?: string } = {},
+): Promise<VirtualScreen> {
   const server: ChildProcess = spawn(
     "Xvfb",
-    ["-displayfd", "3", "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp"],
+    [
+      "-displayfd",
+      "3",
+      "-screen",
+      "0",
+      `${width}x${height}x24`,
+      "-nolisten",
+      "tcp",
+      ...(authority ? ["-auth", authority] : []),
+    ],
     {
       stdio: ["ignore", "ignore", "ignore", "pipe"],
     },
@@ -43,26 +60,87 @@ export async function startXvfb(width: number, height: number): Promise<VirtualS
   });
   return {
     display,
-    async screenshot() {
-      // xwd walks the root's child windows to find their visuals; a window destroyed during
-      // that walk (a browser being killed) fails it with BadWindow. The next capture sees the
-      // screen without that window.
-      for (let attempt = 1; ; attempt++) {
-        try {
-          const { stdout } = await run("xwd", ["-root", "-silent", "-display", display], {
-            encoding: "buffer",
-            maxBuffer: 64 << 20,
-          });
-          return parseXwd(stdout);
-        } catch (error) {
-          const stderr = String((error as { stderr?: unknown }).stderr ?? "");
-          if (attempt >= 5 || !stderr.includes("BadWindow")) throw error;
-        }
-      }
-    },
+    screenshot: () => screenshotOf(display, authority),
     async close() {
       server.kill();
       await new Promise((resolve) => server.once("exit", resolve));
+    },
+  };
+}
+
+/** A screenshot of the whole X screen. */
+export async function screenshotOf(display: string, authority?: string): Promise<Screenshot> {
+  // xwd walks the root's child windows to find their visuals; a window destroyed during that
+  // walk (a browser being killed) fails it with BadWindow. The next capture sees the screen
+  // without that window.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const { stdout } = await run("xwd", ["-root", "-silent", "-display", display], {
+        encoding: "buffer",
+        maxBuffer: 64 << 20,
+        ...(authority ? { env: { ...process.env, XAUTHORITY: authority } } : {}),
+      });
+      return parseXwd(stdout);
+    } catch (error) {
+      const stderr = String((error as { stderr?: unknown }).stderr ?? "");
+      if (attempt >= 5 || !stderr.includes("BadWindow")) throw error;
+    }
+  }
+}
+
+/** What one frame read by a screen reader showed. */
+export interface ReadFrame {
+  /** When it was read, in ms of the wall clock (the reader is another process). */
+  readonly at: number;
+  /** The share of the screen each colour asked for covers, in their order. */
+  readonly shares: readonly number[];
+  /** The frame as a PNG file, when none of the colours nearly fills it. */
+  readonly file?: string;
+}
+
+export interface ScreenReader {
+  /** Every frame read so far, in order. */
+  readonly frames: readonly ReadFrame[];
+  close(): Promise<void>;
+}
+
+/**
+ * Reads the screen as fast as xwd can, in a process of its own (screen-reader.ts), until closed.
+ * Resolves once the first frame was read.
+ */
+export async function readScreen(
+  display: string,
+  colours: readonly [number, number, number][],
+): Promise<ScreenReader> {
+  const folder = await mkdtemp(join(tmpdir(), "vitrine-screen-reader-"));
+  const reader = spawn(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      join(import.meta.dirname, "screen-reader.ts"),
+      display,
+      JSON.stringify(colours),
+      folder,
+    ],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  const frames: ReadFrame[] = [];
+  let text = "";
+  reader.stdout.setEncoding("utf8");
+  reader.stdout.on("data", (chunk: string) => {
+    text += chunk;
+    const lines = text.split("\n");
+    text = lines.pop() ?? "";
+    for (const line of lines) frames.push(JSON.parse(line) as ReadFrame);
+  });
+  const ended = new Promise((resolve) => reader.once("exit", resolve));
+  await waitFor(() => frames.length > 0, 20_000, "the screen reader's first frame");
+  return {
+    frames,
+    async close() {
+      reader.kill();
+      await ended;
     },
   };
 }

@@ -14,6 +14,7 @@ import type { ClockWatch } from "../../platform/clock-watch.ts";
 import type { Reporter } from "../../platform/failure-report.ts";
 import { clockTime, journalLine, journalReason } from "../../platform/journal-lines.ts";
 import { monotonicNow } from "../../platform/monotonic-clock.ts";
+import type { ScreenCover } from "../../platform/screen-cover.ts";
 import type { CdpSession, Disposable } from "../cdp/connection.ts";
 import { isTargetGone } from "../cdp/errors.ts";
 import type { MainFrame } from "./main-frame.ts";
@@ -50,6 +51,8 @@ export interface RecoveryOptions {
   readonly clock?: ClockWatch | undefined;
   /** The first wait before a failed load is tried again (1 s; longer in tests). */
   readonly firstRetryMs?: number;
+  /** Over the screen from a crash until the view has drawn a document again (screen-cover.ts). */
+  readonly cover?: ScreenCover | undefined;
 }
 
 /**
@@ -64,6 +67,15 @@ function isCertificateDateFailure(failure: string): boolean {
 export function clockNote(clockMs: number): string {
   return `The clock says ${clockTime(clockMs).slice(0, 10)}. Waiting for the time to be set.`;
 }
+
+/**
+ * The cover goes after this long even if nothing was drawn: a view that cannot draw shows what
+ * it shows, rather than a screen that stays covered.
+ */
+const longestCoverMs = 10_000;
+
+/** How long the cover stays once the awaited document has drawn: a few frames of the screen. */
+const uncoverAfterDrawnMs = 100;
 
 /**
  * The kinds of recovery: the page's process ended, the page stopped answering, a load of the
@@ -125,6 +137,13 @@ export class PageRecovery {
   #awaitingCommit = false;
   /** A recovery is under way: from the failure until the configured page loads again. */
   #recovering = false;
+  /**
+   * The screen is covered since the page's process ended, until the page (or any document) that
+   * was committed since has drawn.
+   */
+  #covered:
+    | { until: "page" | "any document"; committed: string | undefined; bound: NodeJS.Timeout }
+    | undefined;
 
   constructor(
     mainFrame: MainFrame,
@@ -148,8 +167,16 @@ export class PageRecovery {
       }),
       // Once the new document is committed (or the load ended without one), the page answers
       // again unless it hangs: a script that hangs while the page is parsed still counts.
-      mainFrame.on("committed", () => this.#documentShown()),
-      mainFrame.on("loadEnded", () => this.#documentShown()),
+      mainFrame.on("committed", (url) => {
+        if (this.#covered) this.#covered.committed = url;
+        this.#documentShown();
+      }),
+      mainFrame.on("loadEnded", (withDocument) => {
+        // A document whose first frame is never reported (its scripts off) has loaded.
+        if (withDocument) this.#drawn();
+        this.#documentShown();
+      }),
+      mainFrame.on("drawn", () => this.#drawn()),
     );
     // One tiny evaluation every few seconds: nothing the page can notice or pay for.
     this.#probe = setInterval(() => this.#checkAnswering(), options.probeIntervalMs ?? 5000);
@@ -188,6 +215,9 @@ export class PageRecovery {
       return;
     }
     this.#shownAt = undefined;
+    // The page awaited under the cover is not coming: the waiting screen, shown before its load,
+    // is what the screen shows now.
+    this.#uncover();
     this.#options.onRecovery?.("load failure");
     const clock = this.#options.clock;
     if (clock && isCertificateDateFailure(failure)) {
@@ -266,6 +296,7 @@ export class PageRecovery {
   dispose(): void {
     this.#disposed = true;
     this.#clockWait?.dispose();
+    this.#uncover();
     clearInterval(this.#probe);
     if (this.#retry) clearTimeout(this.#retry);
     for (const subscription of this.#subscriptions.splice(0)) subscription.dispose();
@@ -310,18 +341,51 @@ export class PageRecovery {
     this.#loading = false;
     this.#awaitingCommit = false;
     this.#recovering = true;
-    let delay: number;
-    if (ranFor !== undefined && ranFor >= this.#ranWellMs) {
+    const ranWell = ranFor !== undefined && ranFor >= this.#ranWellMs;
+    const delay = ranWell ? 0 : this.#crashes.delayAfterFailure(now);
+    // Before anything else: Chromium's crash page is on its way to the screen. A page that comes
+    // straight back replaces the cover itself; a reload that waits leaves the waiting screen.
+    this.#cover(ranWell ? "page" : "any document");
+    if (ranWell) {
       this.#crashes = new Backoff();
-      delay = 0;
       this.#options.reporter.event(journalLine.pageProcessEndedAfterRunningWell(detail, ranFor));
     } else {
-      delay = this.#crashes.delayAfterFailure(now);
       this.#options.reporter.event(journalLine.pageProcessEnded(detail, delay));
     }
     // A new page process for the waiting screen takes the place of the engine's crash page at
     // once, however long the back-off.
     this.#reloadAfterWaitingScreen(delay);
+  }
+
+  #cover(until: "page" | "any document"): void {
+    const cover = this.#options.cover;
+    if (!cover) return;
+    cover.show();
+    if (this.#covered) clearTimeout(this.#covered.bound);
+    const bound = setTimeout(() => this.#uncover(), longestCoverMs);
+    bound.unref();
+    this.#covered = { until, committed: undefined, bound };
+  }
+
+  /** A document committed since the crash has drawn (or loaded): the cover goes if it was the one awaited. */
+  #drawn(): void {
+    const covered = this.#covered;
+    if (covered?.committed === undefined) return;
+    // The program's own screens are data: addresses; between them and the page, a new page
+    // process may draw a white frame first, which stays under the cover.
+    if (covered.until === "page" && covered.committed.startsWith("data:")) return;
+    // The document has drawn its first frames, which reach the window a frame or so later:
+    // uncovered at once, the window showed white for a frame in 1 of 20 crashes.
+    clearTimeout(covered.bound);
+    covered.bound = setTimeout(() => this.#uncover(), uncoverAfterDrawnMs);
+    covered.bound.unref();
+  }
+
+  #uncover(): void {
+    if (!this.#covered) return;
+    clearTimeout(this.#covered.bound);
+    this.#covered = undefined;
+    this.#options.cover?.hide();
   }
 
   #scheduleReload(delay: number): void {

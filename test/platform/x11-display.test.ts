@@ -1,0 +1,143 @@
+import assert from "node:assert/strict";
+import { randomBytes } from "node:crypto";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, test } from "node:test";
+import { X11ScreenCover } from "../../src/platform/screen-cover.ts";
+import {
+  findCookie,
+  localDisplayNumber,
+  X11ConnectionError,
+  X11Display,
+} from "../../src/platform/x11-display.ts";
+import { waitFor } from "../support/program.ts";
+import { coverage, startXvfb } from "../support/screens.ts";
+
+/** One Xauthority entry: family, address, display number, name and data. */
+function entry(
+  family: number,
+  address: string,
+  number: string,
+  name: string,
+  data: Buffer,
+): Buffer {
+  const field = (value: Buffer) => {
+    const length = Buffer.alloc(2);
+    length.writeUInt16BE(value.length);
+    return Buffer.concat([length, value]);
+  };
+  const head = Buffer.alloc(2);
+  head.writeUInt16BE(family);
+  return Buffer.concat([
+    head,
+    field(Buffer.from(address)),
+    field(Buffer.from(number)),
+    field(Buffer.from(name)),
+    field(data),
+  ]);
+}
+
+const cookie = "MIT-MAGIC-COOKIE-1";
+const local = 256;
+const wild = 65535;
+const ours = Buffer.from("ours");
+
+describe("the X server's address and cookie", () => {
+  const displays: { display: string; number: number | undefined }[] = [
+    { display: ":0", number: 0 },
+    { display: ":12.0", number: 12 },
+    { display: "unix:3", number: 3 },
+    { display: "otherhost:0", number: undefined },
+    { display: "wayland-0", number: undefined },
+  ];
+  for (const { display, number } of displays) {
+    test(`DISPLAY=${display} is ${number === undefined ? "no local display" : `local display ${number}`}`, () => {
+      assert.equal(localDisplayNumber(display), number);
+    });
+  }
+
+  const files: { name: string; file: Buffer; expected: Buffer | undefined }[] = [
+    {
+      name: "the entry of this host and display, among others",
+      file: Buffer.concat([
+        entry(local, "kiosk", "1", cookie, Buffer.from("other display")),
+        entry(local, "elsewhere", "0", cookie, Buffer.from("other host")),
+        entry(local, "kiosk", "0", "XDM-AUTHORIZATION-1", Buffer.from("other kind")),
+        entry(local, "kiosk", "0", cookie, ours),
+      ]),
+      expected: ours,
+    },
+    {
+      name: "an entry for any host and display",
+      file: entry(wild, "", "", cookie, ours),
+      expected: ours,
+    },
+    {
+      name: "none for this display",
+      file: entry(local, "kiosk", "7", cookie, ours),
+      expected: undefined,
+    },
+    {
+      name: "a file cut short",
+      file: entry(local, "kiosk", "0", cookie, ours).subarray(0, 20),
+      expected: undefined,
+    },
+    { name: "an empty file", file: Buffer.alloc(0), expected: undefined },
+  ];
+  for (const { name, file, expected } of files) {
+    test(`the cookie from an Xauthority file: ${name}`, () => {
+      assert.deepEqual(findCookie(file, 0, "kiosk"), expected);
+    });
+  }
+});
+
+describe("the cover over an X screen", () => {
+  test("an X server that admits only its cookie's holders: connected with XAUTHORITY's cookie, refused without", async (t) => {
+    const folder = await mkdtemp(join(tmpdir(), "vitrine-xauth-"));
+    t.after(() => rm(folder, { recursive: true, force: true }));
+    const authority = join(folder, "Xauthority");
+    await writeFile(authority, entry(wild, "", "", cookie, randomBytes(16)));
+    const screen = await startXvfb(320, 200, { authority });
+    t.after(() => screen.close());
+
+    const connected = await X11Display.open(screen.display, { XAUTHORITY: authority });
+    assert.deepEqual([connected.width, connected.height], [320, 200]);
+    connected.close();
+    await assert.rejects(
+      X11Display.open(screen.display, { XAUTHORITY: join(folder, "none") }),
+      (error: unknown) => error instanceof X11ConnectionError && /refused/.test(error.message),
+    );
+  });
+
+  test("covers the whole screen in its colour when shown, and leaves it as it was when hidden", async (t) => {
+    const screen = await startXvfb(320, 200);
+    t.after(() => screen.close());
+    const failures: unknown[] = [];
+    const cover = new X11ScreenCover(screen.display, {}, [24, 26, 30], (error) =>
+      failures.push(error),
+    );
+    t.after(() => cover.close());
+    const shareOf = async (colour: [number, number, number]) =>
+      coverage(await screen.screenshot(), colour);
+
+    // Shown before the server has answered, it covers once it has.
+    cover.show();
+    await waitFor(async () => (await shareOf([24, 26, 30])) === 1, 10_000, "the cover");
+    cover.hide();
+    await waitFor(async () => (await shareOf([24, 26, 30])) === 0, 10_000, "the cover gone");
+    cover.show();
+    await waitFor(async () => (await shareOf([24, 26, 30])) === 1, 10_000, "the cover again");
+    assert.deepEqual(failures, []);
+  });
+
+  test("an X server that is not there is told, once", async () => {
+    const failures: unknown[] = [];
+    const cover = new X11ScreenCover(":65000", {}, [0, 0, 0], (error) => failures.push(error));
+    cover.show();
+    await waitFor(() => failures.length > 0, 10_000, "the failure told");
+    assert.ok(failures[0] instanceof X11ConnectionError, String(failures[0]));
+    assert.equal(failures.length, 1);
+    cover.close();
+  });
+});

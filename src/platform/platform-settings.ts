@@ -62,6 +62,12 @@ export interface PlatformSettings {
   readonly controlSocket?: string | undefined;
   /** VITRINE_SCREEN_OFF: the hours the screen is off, the page running on; none when unset. */
   readonly screenOff?: ScreenOffSetting | undefined;
+  /**
+   * VITRINE_UNTAXED_LOADS=1: plain http goes to a sink of the program's own, and documents are
+   * not held while the page's document loads what it needs (faster pages, fewer guarantees: see
+   * the README's "How the page is held").
+   */
+  readonly untaxedLoads?: boolean;
 }
 
 export interface ScreenOffSetting {
@@ -190,6 +196,7 @@ export function platformSettingsFrom(environment: NodeJS.ProcessEnv): PlatformSe
     metricsFolder: absoluteFolder(environment, "VITRINE_METRICS"),
     controlSocket: absolutePath(environment, "VITRINE_CONTROL"),
     screenOff: screenOff(environment),
+    untaxedLoads: flag(environment, "VITRINE_UNTAXED_LOADS"),
   };
 }
 

@@ -159,6 +159,7 @@ describe("platform settings", () => {
       VITRINE_METRICS: "/var/lib/prometheus/node-exporter",
       VITRINE_CONTROL: "/run/vitrine/control.sock",
       VITRINE_SCREEN_OFF: "22:00-07:00",
+      VITRINE_UNTAXED_LOADS: "1",
     });
     assert.deepEqual(settings, {
       browser: "/opt/chromium/chrome",
@@ -175,6 +176,7 @@ describe("platform settings", () => {
       metricsFolder: "/var/lib/prometheus/node-exporter",
       controlSocket: "/run/vitrine/control.sock",
       screenOff: { periods: [{ from: 22 * 60, to: 7 * 60 }], written: "22:00-07:00" },
+      untaxedLoads: true,
     });
     assert.equal(
       platformSettingsFrom({ HOME: "/home/kiosk" }).profile,
@@ -192,6 +194,7 @@ describe("platform settings", () => {
     ["VITRINE_HEADLESS", "yes"],
     ["VITRINE_SCREEN_KEYBOARD", "on"],
     ["VITRINE_DEBUG", "yes"],
+    ["VITRINE_UNTAXED_LOADS", "on"],
     ["VITRINE_START_TIMEOUT", "soon"],
     ["VITRINE_START_TIMEOUT", "0"],
   ]) {

@@ -143,6 +143,8 @@ export class ProgramLoads {
    * Its document failing leaves the view as it was (the held requests see to that).
    */
   async load(params: LoadRequestParams, { configured = false } = {}): Promise<string | undefined> {
+    // Its request must be held, to go out as asked: holding may be off while a document loads.
+    await this.#requests.untilHolding();
     const own = this.#requests.expectOwnLoad(params);
     const load = this.#mainFrame.followLoad(settleMs);
     try {

@@ -206,6 +206,10 @@ export async function attachPage(
         // The page's navigations: Chromium's own requests (its clock, its updater) are nobody's.
         if (destination && navigationDestinations.has(destination)) requests.sunk(url, method);
       }),
+      // What a reset must forget includes the sites of documents shown while nothing was held.
+      connection.on("Page.frameNavigated", ({ frame }, sessionId) => {
+        if (sessions.has(sessionId)) requests.noteShown(frame.url);
+      }),
     );
   }
   const sessions = new FrameSessions(connection, (session) => [

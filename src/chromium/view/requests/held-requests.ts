@@ -134,6 +134,11 @@ export class HeldRequests {
     return this.#responses.takeShownOrigins();
   }
 
+  /** A document was shown without being held: its origin counts as shown all the same. */
+  noteShown(url: string): void {
+    if (/^https:/i.test(url)) this.#responses.noteShown(url);
+  }
+
   dispose(): void {
     for (const subscription of this.#subscriptions.splice(0)) subscription.dispose();
   }

@@ -106,6 +106,16 @@ export class ResponseGate {
     return origins;
   }
 
+  /** A document shown without being held (while holding was off): its origin is kept too. */
+  noteShown(url: string): void {
+    if (!this.#options.trackOrigins) return;
+    try {
+      this.#origins.add(new URL(url).origin);
+    } catch {
+      // not an address with an origin: nothing of a site to forget
+    }
+  }
+
   /** The request is the next hop of a redirect this gate let through. */
   redirected(fromRequestId: string, toRequestId: string): void {
     const hops = this.#hops.get(fromRequestId);

@@ -97,6 +97,11 @@ export class HeldRequests {
     this.#pause = pause;
   }
 
+  /** Whether plain http goes to the sink (untaxed loads), where it can never be shown. */
+  get plainHttpSunk(): boolean {
+    return this.#pause !== undefined;
+  }
+
   /** Settles once requests are held (at once, unless holding was switched off for a while). */
   untilHolding(): Promise<void> {
     return this.#pause?.resume() ?? Promise.resolve();

@@ -20,6 +20,9 @@ describe("untaxed loads: plain http to the sink while nothing is held", () => {
   let holdImage = true;
   const teardown: (() => unknown)[] = [];
 
+  /** The same server under another name: another site. */
+  const otherSite = () => secure.origin.replace("127.0.0.1", "localhost");
+
   before(async () => {
     secure = await startHttpsServer();
     plain = await startHttpServer();
@@ -45,6 +48,11 @@ describe("untaxed loads: plain http to the sink while nothing is held", () => {
       response.end();
     });
     secure.routes.set("/landing", html("<p id='landing'>landing</p>"));
+    secure.routes.set(
+      "/framed",
+      html(`<iframe src="${otherSite()}/frame"></iframe><img src="/never">`),
+    );
+    secure.routes.set("/frame", html("<p>frame</p>"));
     secure.routes.set("/start", html("<p>start</p>"));
     plain.routes.set("/", html("<p>plain</p>"));
     kiosk = await startKiosk({ after: (fn) => teardown.push(fn) }, `${secure.origin}/start`, {
@@ -150,6 +158,23 @@ describe("untaxed loads: plain http to the sink while nothing is held", () => {
     await kiosk.evaluate("document.getElementById('link-https').click(); 0");
     await kiosk.waitUntil("!!document.getElementById('landing')");
     assert.equal((await secure.waitFor("/landing")).method, "GET");
+  });
+
+  test("a clearing reset forgets the sites of frames shown while nothing was held too", async (t) => {
+    const forgetting = await startKiosk(t, `${secure.origin}/start`, {
+      untaxedLoads: true,
+      idleReset: { afterMs: 3_600_000, clear: true },
+    });
+    const origins: string[] = [];
+    await forgetting.page.send("Page.navigate", { url: `${secure.origin}/framed` });
+    await waitFor(
+      () => {
+        origins.push(...forgetting.webView.page.requests.takeShownOrigins());
+        return origins.includes(otherSite());
+      },
+      10_000,
+      () => `the frame's site among those to forget (${origins.join(", ")})`,
+    );
   });
 
   test("holding is on again once the page's load has ended", async () => {

@@ -1,8 +1,11 @@
 // What deciding navigations costs: a navigation decided by the policy against the same
 // navigation in a Chromium without interception, and a page of 200 subresources with and without
-// the web view's interception, over HTTP/1.1 and HTTP/2, on loopback and 40 ms away. Both
-// Chromiums run side by side and are measured in turns; each page times its own load.
+// the web view's interception, over HTTP/1.1 and HTTP/2, on loopback and 40 ms away; the web view
+// as it holds documents by default, and with untaxed loads (plain http to the sink, holding off
+// while the page's document loads). The Chromiums run side by side and are measured in turns;
+// each page times its own load.
 
+import { PlainHttpSink } from "../src/chromium/browser/plain-http-sink.ts";
 import {
   alternating,
   attachBare,
@@ -28,12 +31,21 @@ const pages = {
 const bare = await launchBare();
 const vitrine = await launchBare();
 const webView = await startWebView(vitrine, { decided: true });
-let pausedSubresources = 0;
-let pausedDocuments = 0;
-vitrine.browser.connection.on("Fetch.requestPaused", (event) => {
-  if (event.resourceType === "Document") pausedDocuments++;
-  else pausedSubresources++;
-});
+const sink = await PlainHttpSink.open();
+const untaxed = await launchBare(sink.switches());
+const untaxedView = await startWebView(untaxed, { decided: true, plainHttpSink: sink });
+const paused = new Map<string, { documents: number; subresources: number }>();
+for (const [name, browser] of [
+  ["vitrine", vitrine],
+  ["untaxed", untaxed],
+] as const) {
+  const counts = { documents: 0, subresources: 0 };
+  paused.set(name, counts);
+  browser.browser.connection.on("Fetch.requestPaused", (event) => {
+    if (event.resourceType === "Document") counts.documents++;
+    else counts.subresources++;
+  });
+}
 
 const drivers: Driver[] = [
   {
@@ -46,10 +58,16 @@ const drivers: Driver[] = [
     connection: vitrine.browser.connection,
     sessionId: webView.page.session.sessionId,
   },
+  {
+    name: "untaxed",
+    connection: untaxed.browser.connection,
+    sessionId: untaxedView.page.session.sessionId,
+  },
 ];
 
-const results = new Map<string, { bare: number[]; vitrine: number[] }>(
-  Object.keys(pages).map((label) => [label, { bare: [], vitrine: [] }]),
+type Side = "bare" | "vitrine" | "untaxed";
+const results = new Map<string, Record<Side, number[]>>(
+  Object.keys(pages).map((label) => [label, { bare: [], vitrine: [], untaxed: [] }]),
 );
 // Connections, the TLS session cache and the code caches warm on both sides first.
 for (const driver of drivers) {
@@ -59,7 +77,7 @@ for (let round = 0; round < rounds; round++) {
   for (const [label, url] of Object.entries(pages)) {
     for (const driver of alternating(drivers, round)) {
       const ms = await timePageLoad(driver, `${url}?${round}`);
-      results.get(label)?.[driver.name as "bare" | "vitrine"].push(ms);
+      results.get(label)?.[driver.name as Side].push(ms);
     }
   }
 }
@@ -68,9 +86,19 @@ console.log(
   `Navigations, ${rounds} interleaved rounds (ratio = Vitrine / Chromium without interception, each round's own; the page's navigation start to its load event)`,
 );
 for (const [label, { bare, vitrine }] of results) console.log(roundRatios(label, vitrine, bare));
-console.log(`  requests paused: ${pausedDocuments} documents, ${pausedSubresources} subresources`);
+console.log(
+  "With untaxed loads (VITRINE_UNTAXED_LOADS=1: plain http to the sink, nothing held while the page's document loads), in the same rounds",
+);
+for (const [label, { bare, untaxed }] of results) console.log(roundRatios(label, untaxed, bare));
+for (const [name, counts] of paused)
+  console.log(
+    `  ${name}, requests paused: ${counts.documents} documents, ${counts.subresources} subresources`,
+  );
 
 webView.dispose();
+untaxedView.dispose();
 await bare.close();
 await vitrine.close();
+await untaxed.close();
+await sink.close();
 await sites.close();

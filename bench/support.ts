@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ChromiumBrowser } from "../src/chromium/browser/chromium-browser.ts";
 import { findChromium } from "../src/chromium/browser/executable.ts";
+import type { PlainHttpSink } from "../src/chromium/browser/plain-http-sink.ts";
 import { prepareProfile } from "../src/chromium/browser/profile.ts";
 import { chromiumSwitches } from "../src/chromium/browser/switches.ts";
 import type { CdpConnection } from "../src/chromium/cdp/connection.ts";
@@ -165,7 +166,7 @@ export async function attachBare(connection: CdpConnection): Promise<string> {
  */
 export async function startWebView(
   browser: BareBrowser,
-  { decided }: { decided: boolean },
+  { decided, plainHttpSink }: { decided: boolean; plainHttpSink?: PlainHttpSink },
 ): Promise<ChromiumWebView> {
   const webView = new ChromiumWebView(
     Promise.resolve(browser.browser),
@@ -176,6 +177,7 @@ export async function startWebView(
       reporter: { failure: console.error, event: console.error },
       waitingScreen: Promise.resolve(waitingScreens()),
       onUnrecoverable: console.error,
+      ...(plainHttpSink ? { plainHttpSink: Promise.resolve(plainHttpSink) } : {}),
     },
   );
   await webView.ready;

@@ -132,6 +132,7 @@ export class ChromiumPlatform implements WebViewEngine {
     this.#cover = this.#screenCover();
     this.#webView = new ChromiumWebView(this.#browser, settings, answers, {
       startingBrowser: start.then((chosen) => chosen.spawned),
+      plainHttpSink: start.then((chosen) => chosen.plainHttpSink),
       // Only a bare X server leaves the window where it is; a Wayland compositor sizes it itself
       // (and Chromium on Wayland does not survive being sized by the program).
       coverScreen:

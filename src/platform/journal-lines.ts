@@ -172,6 +172,8 @@ export const journalLine = {
   configuredPageSlow: (page: string, afterMs: number) =>
     `${page} is slow: no answer after ${afterMs / 1000} s; still waiting for it behind the waiting screen`,
   historyNotCut: () => "the view's history could not be cut to the start page",
+  plainHttpPageSunk: (url: string) =>
+    `the configured page ${journalAddress(url)} is plain http, which VITRINE_UNTAXED_LOADS=1 sends nowhere: it cannot be shown (give an https address, or set VITRINE_UNTAXED_LOADS=0)`,
   contentDownloadNotShown: (blobUrl: string) =>
     `a download of the page's own content (blob:${journalAddress(blobUrl.slice("blob:".length))}) is not shown as a page`,
 

@@ -67,6 +67,12 @@ export interface PlatformSettings {
    * it refused of the EFI partition's files, shown on the program's own screens.
    */
   readonly bootRefusals?: string;
+  /**
+   * VITRINE_UNTAXED_LOADS=1: plain http goes to a sink of the program's own, and documents are
+   * not held while the page's document loads what it needs (faster pages, fewer guarantees: see
+   * the README's "How the page is held").
+   */
+  readonly untaxedLoads?: boolean;
 }
 
 /** Where vitrine-boot-config writes what it refused, one line a file. */
@@ -200,6 +206,7 @@ export function platformSettingsFrom(environment: NodeJS.ProcessEnv): PlatformSe
     screenOff: screenOff(environment),
     bootRefusals:
       absolute(environment, "VITRINE_BOOT_REFUSALS", defaultBootRefusals) ?? defaultBootRefusals,
+    untaxedLoads: flag(environment, "VITRINE_UNTAXED_LOADS"),
   };
 }
 

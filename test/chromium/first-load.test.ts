@@ -12,7 +12,10 @@ describe("the program's own loads, in real Chromium", () => {
     server.routes.set("/café/a%2Fb~c", page);
     server.routes.set("/caf%C3%A9/a%2Fb~c", page);
     server.routes.set("/caf%C3%A9/a%2Fb%7Ec", page);
-    const kiosk = await startKiosk(t, `${server.origin}/café/a%2Fb%7Ec?q=1&r=%2F#part`);
+    // Untaxed loads send plain http to their sink (see below).
+    const kiosk = await startKiosk(t, `${server.origin}/café/a%2Fb%7Ec?q=1&r=%2F#part`, {
+      untaxedLoads: false,
+    });
     await kiosk.waitUntil("!!document.getElementById('app')");
     const [request] = server.requests.filter((r) => r.path.startsWith("/caf"));
     // The escaped slash stays one (it names another resource than a real slash); the
@@ -20,6 +23,20 @@ describe("the program's own loads, in real Chromium", () => {
     assert.match(request?.path ?? "", /^\/caf%C3%A9\/a%2Fb(~|%7E)c\?q=1&r=%2F$/);
     assert.equal(await kiosk.evaluate("location.hash"), "#part");
     assert.equal(await kiosk.evaluate("location.protocol"), "http:");
+  });
+
+  test("with untaxed loads, a plain http APP_URL reaches no server, and the journal says why", async (t) => {
+    const server = await startHttpServer();
+    t.after(() => server.close());
+    server.routes.set("/", html("<p id='app'>app</p>"));
+    const kiosk = await startKiosk(t, `${server.origin}/?token=1`, { untaxedLoads: true });
+    await kiosk.waitForEvent(
+      new RegExp(
+        `^the configured page ${server.origin.replace(/[.]/g, "\\.")}/ is plain http, which VITRINE_UNTAXED_LOADS=1 sends nowhere`,
+      ),
+    );
+    await kiosk.waitForEvent(/could not be loaded .*; trying again in 1 s$/);
+    assert.deepEqual(server.requests, []);
   });
 
   test("an allowed download is loaded as a page without the page's headers or any of its own", async (t) => {

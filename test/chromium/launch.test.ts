@@ -160,6 +160,7 @@ describe("platform settings", () => {
       VITRINE_CONTROL: "/run/vitrine/control.sock",
       VITRINE_SCREEN_OFF: "22:00-07:00",
       VITRINE_BOOT_REFUSALS: "/run/kiosk/refused",
+      VITRINE_UNTAXED_LOADS: "1",
     });
     assert.deepEqual(settings, {
       browser: "/opt/chromium/chrome",
@@ -177,6 +178,7 @@ describe("platform settings", () => {
       controlSocket: "/run/vitrine/control.sock",
       screenOff: { periods: [{ from: 22 * 60, to: 7 * 60 }], written: "22:00-07:00" },
       bootRefusals: "/run/kiosk/refused",
+      untaxedLoads: true,
     });
     assert.equal(
       platformSettingsFrom({ HOME: "/home/kiosk" }).profile,
@@ -195,6 +197,7 @@ describe("platform settings", () => {
     ["VITRINE_HEADLESS", "yes"],
     ["VITRINE_SCREEN_KEYBOARD", "on"],
     ["VITRINE_DEBUG", "yes"],
+    ["VITRINE_UNTAXED_LOADS", "on"],
     ["VITRINE_START_TIMEOUT", "soon"],
     ["VITRINE_START_TIMEOUT", "0"],
     ["VITRINE_BOOT_REFUSALS", "refused"],

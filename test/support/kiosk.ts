@@ -89,6 +89,11 @@ export interface KioskOptions {
   readonly hangTimeoutMs?: number;
   /** VITRINE_CLIENT_CERTIFICATES=1: Chromium may use the device's client certificates. */
   readonly clientCertificates?: boolean;
+  /**
+   * Untaxed loads (plain http to the sink, nothing held while the page's document loads); by
+   * default as VITRINE_TEST_UNTAXED_LOADS says, so that the whole suite can be run with them.
+   */
+  readonly untaxedLoads?: boolean;
   /** How long a page must run to come straight back after a crash (10 s in the product). */
   readonly ranWellMs?: number;
   /** When a load of the configured page is reported as slow (10 s in the product). */
@@ -133,6 +138,7 @@ export async function startKiosk(
     assets: "",
     idleReset: options.idleReset,
     clientCertificates: options.clientCertificates ?? false,
+    untaxedLoads: options.untaxedLoads ?? process.env.VITRINE_TEST_UNTAXED_LOADS === "1",
   };
   if (options.offlineHtml !== undefined) {
     const folder = await mkdtemp(join(tmpdir(), "vitrine-test-offline-"));

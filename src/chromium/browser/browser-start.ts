@@ -11,6 +11,7 @@ import type { WebViewSettings } from "../../webview/web-view-settings.ts";
 import { withoutClientIdentities } from "./certificate-store.ts";
 import { ChromiumBrowser } from "./chromium-browser.ts";
 import { findChromium } from "./executable.ts";
+import { PlainHttpSink } from "./plain-http-sink.ts";
 import { type ProfileLock, prepareProfile } from "./profile.ts";
 import { chromiumSwitches } from "./switches.ts";
 import { withoutSystemHandlers } from "./system-handlers.ts";
@@ -65,10 +66,16 @@ export class BrowserStart {
    * settles with undefined when the start failed before that.
    */
   readonly spawned: Promise<ChromiumBrowser | undefined>;
+  /**
+   * Where plain http goes, when the settings ask for untaxed loads; opened before the browser
+   * starts (its port is in the switches) and closed once the browser has exited.
+   */
+  readonly plainHttpSink: Promise<PlainHttpSink | undefined>;
   #onSpawned: (browser?: ChromiumBrowser) => void = () => {};
   /** The switches it starts with, as one text; none when they could not be made. */
   readonly #switches: string | undefined;
   #stage = "the program's web view";
+  readonly #untaxedLoads: boolean;
   #lock: ProfileLock | undefined;
 
   /** Begins at once; what fails is told through `browser`. */
@@ -78,12 +85,16 @@ export class BrowserStart {
     settings: WebViewSettings,
     reporter: Reporter,
   ) {
+    this.#untaxedLoads = Boolean(platform.untaxedLoads);
     try {
       this.#switches = switchesFor(platform, environment, settings).join("\n");
     } catch {
       this.#switches = undefined; // the start below fails with the reason
     }
     this.screens = loadWaitingScreen(platform.assets, reporter);
+    this.plainHttpSink = platform.untaxedLoads ? PlainHttpSink.open() : Promise.resolve(undefined);
+    // An unopened sink fails the start below, with its reason.
+    this.plainHttpSink.catch(() => undefined);
     this.spawned = new Promise((resolve) => {
       this.#onSpawned = resolve;
     });
@@ -108,7 +119,8 @@ export class BrowserStart {
   ): boolean {
     return (
       this.#switches !== undefined &&
-      switchesFor(platform, environment, settings).join("\n") === this.#switches
+      switchesFor(platform, environment, settings).join("\n") === this.#switches &&
+      Boolean(platform.untaxedLoads) === this.#untaxedLoads
     );
   }
 
@@ -154,16 +166,22 @@ export class BrowserStart {
         : await withoutClientIdentities(join(platform.profile, "home"), ownEnvironment);
       this.#stage = `the browser "${executable}" to answer on its pipe`;
       const { start: startPage } = await this.screens;
+      const sink = await this.plainHttpSink;
       const browser = await ChromiumBrowser.launch(
         executable,
-        switchesFor(platform, environment, settings, startPage),
+        [...switchesFor(platform, environment, settings, startPage), ...(sink?.switches() ?? [])],
         browserEnvironment,
         reporter,
         this.#onSpawned,
       );
       this.#stage = "the page to be prepared";
+      void browser.exited.then(() => sink?.close());
       return browser;
     } catch (error) {
+      void this.plainHttpSink.then(
+        (sink) => sink?.close(),
+        () => undefined,
+      );
       lock.release();
       throw error;
     }

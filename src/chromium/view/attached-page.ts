@@ -16,6 +16,7 @@ import type { PageAnswers } from "../../webview/page-answers.ts";
 import type { FullscreenHandler, LoadRequestParams } from "../../webview/platform-web-view.ts";
 import type { WebViewSettings } from "../../webview/web-view-settings.ts";
 import type { ChromiumBrowser } from "../browser/chromium-browser.ts";
+import type { PlainHttpSink } from "../browser/plain-http-sink.ts";
 import type { CdpConnection, CdpSession, Disposable } from "../cdp/connection.ts";
 import {
   answerRequests,
@@ -35,6 +36,7 @@ import { ProgramLoads } from "./program-loads.ts";
 import { CertificateErrors } from "./requests/certificate-errors.ts";
 import { FrameAncestry } from "./requests/frame-ancestry.ts";
 import { HeldRequests } from "./requests/held-requests.ts";
+import { InterceptionPause } from "./requests/interception-pause.ts";
 import { VisitorReset } from "./visitor-reset.ts";
 import { WindowGeometry } from "./window-geometry.ts";
 import { errorPageCover } from "./world/error-page-cover.ts";
@@ -55,6 +57,9 @@ function lightColourScheme(session: CdpSession): Promise<unknown> {
     features: [{ name: "prefers-color-scheme", value: "light" }],
   });
 }
+
+/** What a navigation's request is for, as Chromium says in `Sec-Fetch-Dest`. */
+const navigationDestinations = new Set(["document", "iframe", "frame", "embed", "object"]);
 
 export interface ChromiumWebViewOptions {
   /**
@@ -84,6 +89,11 @@ export interface ChromiumWebViewOptions {
   readonly resetOutsidePage?: () => Promise<void>;
   /** Told each time a new document of the view has drawn its first frame, with what it is. */
   readonly onShown?: (screen: ShownScreen) => void;
+  /**
+   * Where Chromium sends plain http (its proxy rule), when it was started so: holding document
+   * requests is then switched off while the page's document loads (see interception-pause.ts).
+   */
+  readonly plainHttpSink?: Promise<PlainHttpSink | undefined>;
 }
 
 /** The page target the program shows, attached, with everything it needs in force. */
@@ -95,6 +105,8 @@ export interface AttachedPage {
   readonly world: GuardWorld;
   readonly sessions: FrameSessions;
   readonly requests: HeldRequests;
+  /** Where holding goes off while the page's document loads, with untaxed loads. */
+  readonly pause: InterceptionPause | undefined;
   readonly newWindows: NewWindows;
   readonly geometry: WindowGeometry;
   readonly recovery: PageRecovery;
@@ -179,8 +191,30 @@ export async function attachPage(
       await owner.attached()?.inputGap.beforeCommit();
     },
     beforeFrameDocument: async (frameId) => owner.attached()?.inputGap.beforeFrameCommit(frameId),
+    afterPageDocument: () => pause?.pageDocumentLetThrough(),
     ...(options.onDecided ? { onDecided: options.onDecided } : {}),
   });
+  const sink = await options.plainHttpSink;
+  let pause: InterceptionPause | undefined;
+  if (sink) {
+    pause = new InterceptionPause(connection, mainFrame, {
+      hold: () => HeldRequests.enable(connection),
+      holding: () => requests.pendingCount > 0,
+      onFailure: (error) => connection.reportUnlessGone(error),
+    });
+    requests.setPause(pause);
+    owner.subscriptions.push(
+      pause,
+      sink.onRequest(({ url, method, destination }) => {
+        // The page's navigations: Chromium's own requests (its clock, its updater) are nobody's.
+        if (destination && navigationDestinations.has(destination)) requests.sunk(url, method);
+      }),
+      // What a reset must forget includes the sites of documents shown while nothing was held.
+      connection.on("Page.frameNavigated", ({ frame }, sessionId) => {
+        if (sessions.has(sessionId)) requests.noteShown(frame.url);
+      }),
+    );
+  }
   const sessions = new FrameSessions(connection, (session) => [
     ...sessionAnswers(session, answers),
     ...world.prepare(session),
@@ -292,6 +326,7 @@ export async function attachPage(
     world,
     sessions,
     requests,
+    pause,
     newWindows,
     geometry,
     recovery,

@@ -36,6 +36,8 @@ export class ProgramLoads {
   readonly #ownDownloads = new Set<string>();
   /** Downloads of content the page made itself (blob:), reported and not yet loaded. */
   readonly #contentDownloads = new Set<string>();
+  /** Whether the operator was told that a plain http configured page goes to the sink. */
+  #toldSunk = false;
 
   constructor(
     session: CdpSession,
@@ -90,6 +92,10 @@ export class ProgramLoads {
         if (!url.startsWith("data:")) resolve();
       });
     });
+    if (this.#requests.plainHttpSunk && /^http:/i.test(params.uri) && !this.#toldSunk) {
+      this.#toldSunk = true;
+      this.#reporter.event(journalLine.plainHttpPageSunk(params.uri));
+    }
     const slowness = this.#noteSlowness(params.uri);
     const failure = await this.load(params, { configured: true }).catch((error: unknown) => {
       slowness.dispose();
@@ -143,6 +149,8 @@ export class ProgramLoads {
    * Its document failing leaves the view as it was (the held requests see to that).
    */
   async load(params: LoadRequestParams, { configured = false } = {}): Promise<string | undefined> {
+    // Its request must be held, to go out as asked: holding may be off while a document loads.
+    await this.#requests.untilHolding();
     const own = this.#requests.expectOwnLoad(params);
     const load = this.#mainFrame.followLoad(settleMs);
     try {

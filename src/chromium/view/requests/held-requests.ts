@@ -15,6 +15,7 @@ import type {
 import type { CdpConnection, Disposable } from "../../cdp/connection.ts";
 import type { NewWindows } from "../new-windows.ts";
 import { HeldDocument } from "./held-document.ts";
+import type { InterceptionPause } from "./interception-pause.ts";
 import { type OwnLoad, OwnLoads } from "./own-loads.ts";
 import { ResponseGate, type ResponseGateOptions } from "./response-gate.ts";
 
@@ -39,6 +40,8 @@ export class HeldRequests {
   #pageTargetId = "";
   /** Held requests whose decision has not arrived yet. */
   #deciding = 0;
+  /** Where holding is switched off while the page's document loads (see interception-pause.ts). */
+  #pause: InterceptionPause | undefined;
 
   constructor(connection: CdpConnection, options: HeldRequestsOptions) {
     this.#connection = connection;
@@ -76,9 +79,45 @@ export class HeldRequests {
     for (const event of this.#waitingForDelegate.splice(0)) this.#onPaused(event);
   }
 
-  /** Requests waiting for a decision or a delegate, and own loads not yet over, for leak checks. */
+  /**
+   * Requests waiting for a decision or a delegate, responses being decided, and own loads not yet
+   * over: for leak checks, and none must be pending when holding is switched off.
+   */
   get pendingCount(): number {
-    return this.#deciding + this.#waitingForDelegate.length + this.#ownLoads.size;
+    return (
+      this.#deciding +
+      this.#waitingForDelegate.length +
+      this.#ownLoads.size +
+      this.#responses.pendingCount
+    );
+  }
+
+  /** Holding may be switched off while the page's document loads, by this pause. */
+  setPause(pause: InterceptionPause): void {
+    this.#pause = pause;
+  }
+
+  /** Whether plain http goes to the sink (untaxed loads), where it can never be shown. */
+  get plainHttpSunk(): boolean {
+    return this.#pause !== undefined;
+  }
+
+  /** Settles once requests are held (at once, unless holding was switched off for a while). */
+  untilHolding(): Promise<void> {
+    return this.#pause?.resume() ?? Promise.resolve();
+  }
+
+  /**
+   * A plain http request that went to the sink (and nowhere else): the delegate hears of it as
+   * of a held one, though the page stays whatever it decides.
+   */
+  sunk(url: string, method: string): void {
+    const delegate = this.#delegate;
+    this.#options.onDecided?.(url, "prevent");
+    if (!delegate) return;
+    delegate
+      .onNavigationRequest({ url, headers: {}, method, isMainFrame: false, isRedirect: false })
+      .catch((error: unknown) => this.#options.reporter.failure(error));
   }
 
   /** Whether a load of the program's own is on its way: its caller deals with how it ends. */
@@ -98,6 +137,11 @@ export class HeldRequests {
   /** The origins of the documents shown since the last call, which forgets them. */
   takeShownOrigins(): string[] {
     return this.#responses.takeShownOrigins();
+  }
+
+  /** A document was shown without being held: its origin counts as shown all the same. */
+  noteShown(url: string): void {
+    if (/^https:/i.test(url)) this.#responses.noteShown(url);
   }
 
   dispose(): void {

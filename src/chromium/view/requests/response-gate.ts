@@ -35,6 +35,8 @@ export interface ResponseGateOptions {
   readonly onPageDocumentBroken?: (url: string, why: string) => void;
   /** Headers every document is shown with, after its own (the later of two wins). */
   readonly documentHeaders?: readonly { name: string; value: string }[];
+  /** A document of the main frame was let through, and no other response is being decided. */
+  readonly afterPageDocument?: () => void;
 }
 
 /**
@@ -80,6 +82,8 @@ export class ResponseGate {
   /** The origins whose documents were shown since they were last taken, when tracked. */
   readonly #origins = new Set<string>();
   #pageTargetId = "";
+  /** Responses held whose decision has not been given yet. */
+  #deciding = 0;
 
   constructor(connection: CdpConnection, options: ResponseGateOptions) {
     this.#connection = connection;
@@ -102,6 +106,16 @@ export class ResponseGate {
     return origins;
   }
 
+  /** A document shown without being held (while holding was off): its origin is kept too. */
+  noteShown(url: string): void {
+    if (!this.#options.trackOrigins) return;
+    try {
+      this.#origins.add(new URL(url).origin);
+    } catch {
+      // not an address with an origin: nothing of a site to forget
+    }
+  }
+
   /** The request is the next hop of a redirect this gate let through. */
   redirected(fromRequestId: string, toRequestId: string): void {
     const hops = this.#hops.get(fromRequestId);
@@ -115,7 +129,24 @@ export class ResponseGate {
     this.#hops.delete(requestId);
   }
 
+  /** Responses held and not yet decided, for leak checks and for holding to stay on. */
+  get pendingCount(): number {
+    return this.#deciding;
+  }
+
   async decide(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    this.#deciding++;
+    let pageDocument = false;
+    try {
+      pageDocument = await this.#decide(event);
+    } finally {
+      this.#deciding--;
+    }
+    if (pageDocument) this.#options.afterPageDocument?.();
+  }
+
+  /** Decides one held response; whether it was a document of the main frame, let through. */
+  async #decide(event: Protocol.Fetch.RequestPausedEvent): Promise<boolean> {
     const { requestId, request, responseStatusCode: status, frameId } = event;
     const held = new HeldDocument(this.#connection, requestId, request.url);
     const ownLoads = this.#options.ownLoads;
@@ -160,11 +191,11 @@ export class ResponseGate {
         ]);
       }
       if (this.#options.trackOrigins) this.#origins.add(new URL(request.url).origin);
-      return;
+      return document && frameId === this.#pageTargetId;
     }
     held.stop();
     ownLoads.settle(requestId, failure);
-    if (own) return;
+    if (own) return false;
     // A failure after the document was let through: its body broke off, and what arrived of it
     // is shown already.
     if (event.responseErrorReason !== undefined && this.#pageDocuments.delete(requestId)) {
@@ -172,11 +203,12 @@ export class ResponseGate {
         request.url,
         journalReason.answerBrokeOff(request.url, failure),
       );
-      return;
+      return false;
     }
     this.#options.reporter.event(
       journalLine.loadRefused(frameId === this.#pageTargetId, request.url, failure),
     );
+    return false;
   }
 
   #countHop(requestId: string, hops: number): void {

@@ -110,6 +110,9 @@ export const journalLine = {
       `what the page stores there is not kept (give them to this user, chown -R)`
     );
   },
+  settingsDamaged: (file: string, copy: string) =>
+    `Chromium's settings file "${file}" was damaged (empty or cut short, as a power cut during ` +
+    `a write leaves it): its settings start over; the damaged file is kept in "${copy}"`,
   storeUnreadable: (store: string, error: unknown) =>
     `the store "${store}" could not be read to check it (${said(error)})`,
   storeInUse: (store: string, holder: number) =>

@@ -178,6 +178,48 @@ describe("the profile's stores at start", () => {
   });
 });
 
+describe("Chromium's settings files at start", () => {
+  const sound = JSON.stringify({ kept: 1, profile: { name: "x" } });
+  const cases = [
+    { name: "an emptied Preferences", file: "Default/Preferences", contents: "", damaged: true },
+    {
+      name: "a Local State cut short",
+      file: "Local State",
+      contents: sound.slice(0, 20),
+      damaged: true,
+    },
+    { name: "a sound Preferences", file: "Default/Preferences", contents: sound, damaged: false },
+  ];
+  for (const { name, file, contents, damaged } of cases) {
+    test(`${name}: ${damaged ? "kept aside, with a line" : "kept, and nothing is said"}`, async (t) => {
+      const profile = await mkdtemp(join(tmpdir(), "vitrine-settings-"));
+      t.after(() => rm(profile, { recursive: true, force: true }));
+      await mkdir(join(profile, "Default"));
+      await writeFile(join(profile, file), contents);
+      const lines: string[] = [];
+      (
+        await prepareProfile(profile, { failure: assert.fail, event: (line) => lines.push(line) })
+      ).release();
+      const now = JSON.parse(await readFile(join(profile, file), "utf8"));
+      assert.equal(typeof now, "object", "the file is whole JSON again");
+      if (!damaged) {
+        assert.deepEqual(lines, []);
+        assert.equal(now.kept, 1);
+        assert.equal(existsSync(join(profile, damagedFolderName)), false);
+        return;
+      }
+      assert.equal(lines.length, 1, lines.join("\n"));
+      const [stamp] = await readdir(join(profile, damagedFolderName));
+      const copy = join(profile, damagedFolderName, stamp as string, file);
+      assert.equal(
+        lines[0],
+        `Chromium's settings file "${file}" was damaged (empty or cut short, as a power cut during a write leaves it): its settings start over; the damaged file is kept in "${copy}"`,
+      );
+      assert.equal(await readFile(copy, "utf8"), contents);
+    });
+  }
+});
+
 describe("the page's local storage after a power cut, with Chromium", () => {
   const cases = [
     {

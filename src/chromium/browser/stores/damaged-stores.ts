@@ -4,15 +4,20 @@
 // file is kept in the profile's "damaged" folder: the page can store again, what it stored before
 // is still there, and nothing is lost silently (one journal line for each store).
 
-import { constants, type Dirent } from "node:fs";
-import { copyFile, mkdir, open, readdir, readFile, rename, stat } from "node:fs/promises";
+import type { Dirent } from "node:fs";
+import { readdir, readFile, stat } from "node:fs/promises";
 import { dirname, join, relative } from "node:path";
 import type { Reporter } from "../../../platform/failure-report.ts";
 import { journalLine } from "../../../platform/journal-lines.ts";
+import {
+  damagedFolderName,
+  damageStamp,
+  keepDamagedCopy,
+  replaceDurably,
+} from "./durable-files.ts";
 import { readLog, renumbered, writeLog } from "./leveldb-log.ts";
 
-/** Where the damaged files are kept, inside the profile, apart from Chromium's own folders. */
-export const damagedFolderName = "damaged";
+export { damagedFolderName };
 
 /** Folders of the profile that hold no store: caches are rebuilt, and the kept damage is ours. */
 const notStores = new Set([
@@ -53,44 +58,6 @@ async function findLogs(folder: string, depth = 0): Promise<string[]> {
   return logs;
 }
 
-/** Writes the file's new contents beside it and puts them in its place, on the disk. */
-async function replaceDurably(path: string, contents: Buffer): Promise<void> {
-  const temporary = `${path}.repaired`;
-  const file = await open(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC);
-  try {
-    await file.writeFile(contents);
-    await file.sync();
-  } finally {
-    await file.close();
-  }
-  await rename(temporary, path);
-  await syncFolder(dirname(path));
-}
-
-async function syncFolder(folder: string): Promise<void> {
-  const handle = await open(folder, constants.O_RDONLY | constants.O_DIRECTORY);
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-/** A copy of the file in the damaged folder, at its place in the profile, on the disk. */
-async function keepCopy(profile: string, path: string, stamp: string): Promise<string> {
-  const copy = join(profile, damagedFolderName, stamp, relative(profile, path));
-  await mkdir(dirname(copy), { recursive: true, mode: 0o700 });
-  await copyFile(path, copy);
-  const handle = await open(copy, constants.O_RDONLY);
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await syncFolder(dirname(copy));
-  return copy;
-}
-
 /**
  * The process that has the database open, if one has: LevelDB locks its LOCK file while it
  * uses the database, and the kernel lists the lock (with its file's device and inode) in
@@ -124,7 +91,7 @@ async function holderOf(database: string): Promise<number | undefined> {
  * that cannot be read or repaired is named too; Chromium then opens it as it is. Never throws.
  */
 export async function repairDamagedStores(profile: string, reporter?: Reporter): Promise<void> {
-  const stamp = new Date().toISOString().replace(/[:.]/g, "-");
+  const stamp = damageStamp();
   for (const log of await findLogs(profile)) {
     const store = relative(profile, dirname(log));
     let reading: ReturnType<typeof readLog>;
@@ -144,7 +111,7 @@ export async function repairDamagedStores(profile: string, reporter?: Reporter):
     }
     const damage = `${reading.damage.what} at byte ${reading.damage.offset} of ${relative(dirname(log), log)}`;
     try {
-      const copy = await keepCopy(profile, log, stamp);
+      const copy = await keepDamagedCopy(profile, log, stamp);
       await replaceDurably(log, writeLog(renumbered(reading.writes)));
       reporter?.event(
         journalLine.storeRepaired(

@@ -127,6 +127,9 @@ export const journalLine = {
     `the store "${store}" was damaged (${damage}, as a power cut leaves it): repaired with ` +
     `its ${writes} whole writes, ${unreadable} bytes ` +
     `unreadable; the damaged log is kept in "${copy}"`,
+  storeSetAside: (store: string, damage: string, kept: string) =>
+    `the store "${store}" was damaged (${damage}, as a power cut leaves it): set aside, and ` +
+    `Chromium starts it anew (empty); the damaged database is kept in "${kept}"`,
   storeNotRepaired: (store: string, damage: string, error: unknown) =>
     `the store "${store}" is damaged (${damage}) and could not be repaired ` +
     `(${said(error)}); Chromium opens it as it is`,

@@ -295,7 +295,7 @@ export function unwritableEntries(folder: string): string[] {
 }
 
 /**
- * Makes the folder ready and takes it for this process; repairs the stores a power cut damaged.
+ * Makes the folder ready and takes it for this process; repairs or sets aside the stores a power cut damaged.
  * What of it cannot be written is one line for the journal: the page still runs.
  * @throws {ProfileLocationError} for a folder below /proc, /sys or /dev.
  * @throws {ProfileNotWritableError}

@@ -63,3 +63,16 @@ export async function keepDamagedCopy(
   await syncFolder(dirname(copy));
   return copy;
 }
+
+/**
+ * Moves the file into the damaged folder, at its place in the profile, on the disk.
+ * @returns its new path.
+ */
+export async function moveAside(profile: string, path: string, stamp: string): Promise<string> {
+  const kept = join(profile, damagedFolderName, stamp, relative(profile, path));
+  await mkdir(dirname(kept), { recursive: true, mode: 0o700 });
+  await rename(path, kept);
+  await syncFolder(dirname(kept));
+  await syncFolder(dirname(path));
+  return kept;
+}

@@ -280,6 +280,33 @@ describe("the profile's SQLite stores at start", () => {
   }
 });
 
+describe("a damaged SQLite store another process has open", () => {
+  test("is left as it is, with a line", async (t) => {
+    const profile = await mkdtemp(join(tmpdir(), "vitrine-sqlite-"));
+    t.after(() => rm(profile, { recursive: true, force: true }));
+    await mkdir(join(profile, "Default"));
+    const store = join(profile, "Default", "Cookies");
+    const damaged = fixtureDatabase().subarray(0, 2 * fixturePageSize);
+    await writeFile(store, damaged);
+    await writeFile(`${store}-journal`, "");
+    // SQLite locks the database file itself while it has it open; flock(1) takes a lock the
+    // kernel lists alike.
+    const holder = spawn("flock", [store, "sleep", "60"], { stdio: "ignore" });
+    t.after(() => holder.kill("SIGKILL"));
+    await waitFor(
+      async () => (await readFile("/proc/locks", "utf8")).includes(` ${holder.pid} `),
+      5000,
+      "flock's lock",
+    );
+    const lines: string[] = [];
+    await repairDamagedStores(profile, { failure: assert.fail, event: (line) => lines.push(line) });
+    assert.deepEqual(lines, [
+      `the store "Default/Cookies" looks damaged but is open in process ${holder.pid}; left as it is`,
+    ]);
+    assert.deepEqual(await readFile(store), damaged);
+  });
+});
+
 describe("Chromium's settings files at start", () => {
   const sound = JSON.stringify({ kept: 1, profile: { name: "x" } });
   const cases = [

@@ -11,6 +11,8 @@
 //   VITRINE_BOOT_SUITE, VITRINE_IMAGE_CACHE, VITRINE_BOOT_KEEP as for the boot test
 //   VITRINE_POWER_KEEP_CUTS=1  keeps the disk as each cut left it (cut-N.qcow2 in the run's
 //                              folder, with VITRINE_BOOT_KEEP), to look at a store afterwards
+//   VITRINE_POWER_AT_COMMIT=1  cuts while the cookie store commits (its rollback journal has
+//                              something in it), instead of at a time of its own
 
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
@@ -29,6 +31,8 @@ const run = promisify(execFile);
 const root = join(dirname(fileURLToPath(import.meta.url)), "../..");
 const rounds = Number(process.env.VITRINE_POWER_ROUNDS) || 8;
 const keepCuts = Boolean(process.env.VITRINE_POWER_KEEP_CUTS);
+const atCommit = Boolean(process.env.VITRINE_POWER_AT_COMMIT);
+const cookieStore = "/var/lib/vitrine/.local/share/vitrine/profile/Default/Cookies";
 
 const stores = ["local", "indexeddb", "cookie"] as const;
 type Store = (typeof stores)[number];
@@ -173,13 +177,23 @@ describe("power cuts of the booted kiosk", () => {
         "the page's first writes",
       );
       await new Promise((resolve) => setTimeout(resolve, writing));
+      // Chromium commits the cookies every 30 s; the guest watches for the journal the next
+      // commit writes, and the cut follows at once (the shell's answer is read every 50 ms).
+      const seenAtCommit = atCommit
+        ? await machine.shell.check(
+            `while [ ! -s ${cookieStore}-journal ]; do :; done; date -u +%T.%N; ls -l --time-style=+%T.%N ${cookieStore}-journal`,
+            60_000,
+          )
+        : undefined;
       const wroteLast = site.received("/wrote?").at(-1)?.path;
       // The cookie store's files when the power goes (the guest's clock), to compare afterwards.
-      const cookieFiles = keepCuts
-        ? await machine.shell.check(
-            "date -u +%T.%N; ls -l --time-style=+%T.%N /var/lib/vitrine/.local/share/vitrine/profile/Default/ | grep -i cookies",
-          )
-        : "";
+      const cookieFiles =
+        seenAtCommit ??
+        (keepCuts
+          ? await machine.shell.check(
+              `date -u +%T.%N; ls -l --time-style=+%T.%N ${cookieStore} ${cookieStore}-journal`,
+            )
+          : "");
       await machine.powerOff();
       machine = undefined;
       if (keepCuts) {

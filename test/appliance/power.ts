@@ -12,7 +12,7 @@
 //   VITRINE_POWER_KEEP_CUTS=1  keeps the disk as each cut left it (cut-N.qcow2 in the run's
 //                              folder, with VITRINE_BOOT_KEEP), to look at a store afterwards
 //   VITRINE_POWER_AT_COMMIT=1  cuts while the cookie store commits (its rollback journal has
-//                              something in it), instead of at a time of its own
+//                              something in it): the guest powers itself off then, unsynced
 
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
@@ -22,7 +22,7 @@ import { dirname, join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { waitFor } from "../support/program.ts";
+import { waitFor, within } from "../support/program.ts";
 import { html, startHttpsServer, type TestServer } from "../support/servers.ts";
 import { testCertificates } from "../support/test-ca.ts";
 import { Machine } from "./machine.ts";
@@ -177,23 +177,26 @@ describe("power cuts of the booted kiosk", () => {
         "the page's first writes",
       );
       await new Promise((resolve) => setTimeout(resolve, writing));
-      // Chromium commits the cookies every 30 s; the guest watches for the journal the next
-      // commit writes, and the cut follows at once (the shell's answer is read every 50 ms).
-      const seenAtCommit = atCommit
-        ? await machine.shell.check(
-            `while [ ! -s ${cookieStore}-journal ]; do :; done; date -u +%T.%N; ls -l --time-style=+%T.%N ${cookieStore}-journal`,
-            60_000,
-          )
-        : undefined;
+      // Chromium commits the cookies every 30 s. The guest watches for the journal the next
+      // commit writes (the shell's own test: a program started would take longer than the
+      // commit) and powers itself off at once, without a sync, the kernel's SysRq "o" (root's
+      // trigger file works whatever kernel.sysrq says): what it had not written to its disk
+      // is lost as in a cut, and QEMU ends as the machine goes off.
+      if (atCommit) {
+        machine.shell
+          .run(`while [ ! -s ${cookieStore}-journal ]; do :; done; echo o >/proc/sysrq-trigger`)
+          .catch(() => undefined);
+        await within(machine.exited, 120_000, "the guest to power off during a commit");
+      }
       const wroteLast = site.received("/wrote?").at(-1)?.path;
       // The cookie store's files when the power goes (the guest's clock), to compare afterwards.
-      const cookieFiles =
-        seenAtCommit ??
-        (keepCuts
+      const cookieFiles = atCommit
+        ? "during a commit"
+        : keepCuts
           ? await machine.shell.check(
               `date -u +%T.%N; ls -l --time-style=+%T.%N ${cookieStore} ${cookieStore}-journal`,
             )
-          : "");
+          : "";
       await machine.powerOff();
       machine = undefined;
       if (keepCuts) {

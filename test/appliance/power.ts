@@ -179,19 +179,24 @@ describe("power cuts of the booted kiosk", () => {
       await new Promise((resolve) => setTimeout(resolve, writing));
       // Chromium commits the cookies every 30 s. The guest watches for the journal the next
       // commit writes (the shell's own test: a program started would take longer than the
-      // commit) and powers itself off at once, without a sync, the kernel's SysRq "o" (root's
-      // trigger file works whatever kernel.sysrq says): what it had not written to its disk
-      // is lost as in a cut, and QEMU ends as the machine goes off.
+      // commit), counts a while (a varied part of the commit: its journal, its sync, the
+      // database's pages) and powers itself off, without a sync, by the kernel's SysRq "o"
+      // (root's trigger file works whatever kernel.sysrq says): what it had not written to its
+      // disk is lost as in a cut, and QEMU ends as the machine goes off.
       if (atCommit) {
+        const spins = (round * 3001) % 20_000;
         machine.shell
-          .run(`while [ ! -s ${cookieStore}-journal ]; do :; done; echo o >/proc/sysrq-trigger`)
+          .run(
+            `while [ ! -s ${cookieStore}-journal ]; do :; done; ` +
+              `for ((i = 0; i < ${spins}; i++)); do :; done; echo o >/proc/sysrq-trigger`,
+          )
           .catch(() => undefined);
         await within(machine.exited, 120_000, "the guest to power off during a commit");
       }
       const wroteLast = site.received("/wrote?").at(-1)?.path;
       // The cookie store's files when the power goes (the guest's clock), to compare afterwards.
       const cookieFiles = atCommit
-        ? "during a commit"
+        ? `during a commit, ${(round * 3001) % 20_000} spins after its journal filled`
         : keepCuts
           ? await machine.shell.check(
               `date -u +%T.%N; ls -l --time-style=+%T.%N ${cookieStore} ${cookieStore}-journal`,

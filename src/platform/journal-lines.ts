@@ -119,6 +119,9 @@ export const journalLine = {
       `what the page stores there is not kept (give them to this user, chown -R)`
     );
   },
+  settingsDamaged: (file: string, copy: string) =>
+    `Chromium's settings file "${file}" was damaged (empty or cut short, as a power cut during ` +
+    `a write leaves it): its settings start over; the damaged file is kept in "${copy}"`,
   storeUnreadable: (store: string, error: unknown) =>
     `the store "${store}" could not be read to check it (${said(error)})`,
   storeInUse: (store: string, holder: number) =>
@@ -133,6 +136,9 @@ export const journalLine = {
     `the store "${store}" was damaged (${damage}, as a power cut leaves it): repaired with ` +
     `its ${writes} whole writes, ${unreadable} bytes ` +
     `unreadable; the damaged log is kept in "${copy}"`,
+  storeSetAside: (store: string, damage: string, kept: string) =>
+    `the store "${store}" was damaged (${damage}, as a power cut leaves it): set aside, and ` +
+    `Chromium starts it anew (empty); the damaged database is kept in "${kept}"`,
   storeNotRepaired: (store: string, damage: string, error: unknown) =>
     `the store "${store}" is damaged (${damage}) and could not be repaired ` +
     `(${said(error)}); Chromium opens it as it is`,

@@ -373,7 +373,9 @@ export class Machine {
 
   /** Off, as with the power button held: nothing is shut down cleanly. */
   async powerOff(): Promise<void> {
-    await this.#qmp?.execute("quit").catch(() => this.#process.kill("SIGKILL"));
+    // A machine that went off by itself has no QMP to answer.
+    const running = this.#process.exitCode === null && this.#process.signalCode === null;
+    if (running) await this.#qmp?.execute("quit").catch(() => this.#process.kill("SIGKILL"));
     await this.exited;
     this.#qmp?.close();
     this.#shell?.close();

@@ -3,11 +3,16 @@
 // by QEMU (QMP quit: whatever the guest had not written to its disk is gone) at varied times
 // after the writes, then booted again from the same disk, round after round. Each boot's page
 // reads what its stores kept; each store must go on counting from round to round: what was
-// written well before a cut is there after it, and writes after a cut are kept too (the cookie's
-// check is marked to do: see below). Slow (a boot under software emulation is one to two minutes,
-// a run of 8 cuts about 45 minutes on a loaded machine): run by `npm run test:appliance:power`.
+// written well before a cut is there after it, and writes after a cut are kept too (or, for the
+// cookie, whose damaged store cannot be mended, a line says it started over). Slow (a boot under
+// software emulation is one to two minutes, a run of 8 cuts 25 to 45 minutes on a loaded
+// machine): run by `npm run test:appliance:power`.
 //   VITRINE_POWER_ROUNDS  the cuts (default 8)
 //   VITRINE_BOOT_SUITE, VITRINE_IMAGE_CACHE, VITRINE_BOOT_KEEP as for the boot test
+//   VITRINE_POWER_KEEP_CUTS=1  keeps the disk as each cut left it (cut-N.qcow2 in the run's
+//                              folder, with VITRINE_BOOT_KEEP), to look at a store afterwards
+//   VITRINE_POWER_AT_COMMIT=1  cuts while the cookie store commits (its rollback journal has
+//                              something in it): the guest powers itself off then, unsynced
 
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
@@ -17,7 +22,7 @@ import { dirname, join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { waitFor } from "../support/program.ts";
+import { waitFor, within } from "../support/program.ts";
 import { html, startHttpsServer, type TestServer } from "../support/servers.ts";
 import { testCertificates } from "../support/test-ca.ts";
 import { Machine } from "./machine.ts";
@@ -25,6 +30,9 @@ import { Machine } from "./machine.ts";
 const run = promisify(execFile);
 const root = join(dirname(fileURLToPath(import.meta.url)), "../..");
 const rounds = Number(process.env.VITRINE_POWER_ROUNDS) || 8;
+const keepCuts = Boolean(process.env.VITRINE_POWER_KEEP_CUTS);
+const atCommit = Boolean(process.env.VITRINE_POWER_AT_COMMIT);
+const cookieStore = "/var/lib/vitrine/.local/share/vitrine/profile/Default/Cookies";
 
 const stores = ["local", "indexeddb", "cookie"] as const;
 type Store = (typeof stores)[number];
@@ -59,6 +67,11 @@ const request = (r) => new Promise((resolve, reject) => { r.onsuccess = () => re
   }, 1000);
 })();
 </script>`);
+
+/** The line of a store that the program found damaged and set aside (it starts over). */
+const setAsideLine: Partial<Record<Store, RegExp>> = {
+  cookie: /the store "Default\/Cookies" was damaged .*: set aside/,
+};
 
 /** The counts a request of the page carried. */
 function countsOf(path: string): Counts {
@@ -121,6 +134,11 @@ describe("power cuts of the booted kiosk", () => {
     Store,
     number[]
   >;
+  /** For each store, the cuts after which it started over with a line saying so. */
+  const startedOver = Object.fromEntries(stores.map((store) => [store, [] as number[]])) as Record<
+    Store,
+    number[]
+  >;
   let lines: string[] = [];
   let cut = false;
 
@@ -159,9 +177,42 @@ describe("power cuts of the booted kiosk", () => {
         "the page's first writes",
       );
       await new Promise((resolve) => setTimeout(resolve, writing));
+      // Chromium commits the cookies every 30 s. The guest watches for the journal the next
+      // commit writes (the shell's own test: a program started would take longer than the
+      // commit), counts a while (a varied part of the commit: its journal, its sync, the
+      // database's pages) and powers itself off, without a sync, by the kernel's SysRq "o"
+      // (root's trigger file works whatever kernel.sysrq says): what it had not written to its
+      // disk is lost as in a cut, and QEMU ends as the machine goes off.
+      if (atCommit) {
+        const spins = (round * 3001) % 20_000;
+        machine.shell
+          .run(
+            `while [ ! -s ${cookieStore}-journal ]; do :; done; ` +
+              `for ((i = 0; i < ${spins}; i++)); do :; done; echo o >/proc/sysrq-trigger`,
+          )
+          .catch(() => undefined);
+        await within(machine.exited, 120_000, "the guest to power off during a commit");
+      }
       const wroteLast = site.received("/wrote?").at(-1)?.path;
+      // The cookie store's files when the power goes (the guest's clock), to compare afterwards.
+      const cookieFiles = atCommit
+        ? `during a commit, ${(round * 3001) % 20_000} spins after its journal filled`
+        : keepCuts
+          ? await machine.shell.check(
+              `date -u +%T.%N; ls -l --time-style=+%T.%N ${cookieStore} ${cookieStore}-journal`,
+            )
+          : "";
       await machine.powerOff();
       machine = undefined;
+      if (keepCuts) {
+        console.log(`# cut ${round + 1} at ${cookieFiles.trim().replace(/\n/g, " | ")}`);
+        await writeFile(join(folder, `boot-${round}.journal`), journal);
+        await run("cp", [
+          "--sparse=always",
+          join(folder, "disk.qcow2"),
+          join(folder, `cut-${round + 1}.qcow2`),
+        ]);
+      }
       boots.push({ found, wrote: wroteLast ? countsOf(wroteLast) : undefined, journal });
     }
 
@@ -179,12 +230,17 @@ describe("power cuts of the booted kiosk", () => {
         const previous = boots[round - 1];
         const now = boots[round];
         if (!previous?.wrote || !now) continue;
-        lostAtMost = Math.max(lostAtMost, previous.wrote[store] - now.found[store]);
-        if (now.found[store] > previous.found[store]) went++;
+        if (now.found[store] > previous.found[store]) {
+          went++;
+          lostAtMost = Math.max(lostAtMost, previous.wrote[store] - now.found[store]);
+        } else if (setAsideLine[store]?.test(now.journal)) startedOver[store].push(round);
         else stopped[store].push(round);
       }
       kept.push(
-        `${store}: went on after ${went} of ${boots.length - 1} cuts, up to ${lostAtMost} s of writes lost`,
+        `${store}: went on after ${went} of ${boots.length - 1} cuts, up to ${lostAtMost} s of writes lost` +
+          (startedOver[store].length > 0
+            ? `; started over, damaged and set aside with a line, after cuts ${startedOver[store].join(", ")}`
+            : ""),
       );
     }
     figures.push(...kept);
@@ -195,13 +251,12 @@ describe("power cuts of the booted kiosk", () => {
     cut = true;
   });
 
-  // Chromium's LevelDB stores are what the profile's repair and the data partition keep.
-  // Cookies live in SQLite, with its own journal: in 2 of 3 runs of 8 cuts Chromium found the
-  // cookie gone after one cut (its database file kept, emptied), with or without data=journal.
-  const open = { cookie: "the cookie went missing after 1 of 8 cuts in 2 of 3 runs" };
+  // Chromium's LevelDB stores are what the profile's repair and the data partition keep. A
+  // damaged SQLite store (the cookies) cannot be mended: the program sets it aside with a line,
+  // and the page's cookie starts over; a cookie that stops or starts over without that line is
+  // lost silently.
   for (const store of stores) {
-    const todo = store in open ? open[store as keyof typeof open] : undefined;
-    test(`${store} goes on counting after every cut`, todo ? { todo } : {}, () => {
+    test(`${store} goes on counting after every cut, or a line says it started over`, () => {
       assert.ok(cut, "the cuts were made");
       assert.deepEqual(stopped[store], [], `the cuts it stopped after:\n${lines.join("\n")}`);
     });

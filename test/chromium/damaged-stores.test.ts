@@ -16,8 +16,10 @@ import {
   renumbered,
   writeLog,
 } from "../../src/chromium/browser/stores/leveldb-log.ts";
+import { rolledBack, sqliteDamage } from "../../src/chromium/browser/stores/sqlite-file.ts";
 import { browserPids, startProgram, waitFor } from "../support/program.ts";
 import { html, reportScript, startHttpsServer } from "../support/servers.ts";
+import { fixtureDatabase, fixtureJournal, fixturePageSize, pageOf } from "./sqlite-fixture.ts";
 
 /** A LevelDB write batch as Chromium's local storage writes one: a sequence number, one put. */
 function batch(sequence: number, value: string): Buffer {
@@ -178,6 +180,175 @@ describe("the profile's stores at start", () => {
   });
 });
 
+describe("an SQLite store after a power cut", () => {
+  const whole = fixtureDatabase();
+  const changed = (change: (database: Buffer) => void) => {
+    const copy = Buffer.from(whole);
+    change(copy);
+    return copy;
+  };
+  const leafZeroed = changed((database) => database.fill(0, 3 * fixturePageSize));
+  const leafBefore = { page: 4, data: Buffer.from(pageOf(whole, 4)) };
+  const cases = [
+    { name: "a whole database", database: whole, journal: undefined, damage: undefined },
+    {
+      name: "cut short",
+      database: whole.subarray(0, 2 * fixturePageSize),
+      journal: undefined,
+      damage: "2 of its 4 pages",
+    },
+    {
+      name: "a page of zeros",
+      database: leafZeroed,
+      journal: Buffer.alloc(0),
+      damage: "page 4 is no B-tree page (type 0)",
+    },
+    {
+      name: "its header zeroed",
+      database: changed((database) => database.fill(0, 0, 100)),
+      journal: undefined,
+      damage: "no SQLite header",
+    },
+    {
+      name: "a child page past the end",
+      database: changed((database) => database.writeUInt32BE(9, fixturePageSize + 8)),
+      journal: undefined,
+      damage: "a page number 9 past its 4 pages",
+    },
+    {
+      name: "a child page that is its own parent",
+      database: changed((database) => database.writeUInt32BE(2, fixturePageSize + 8)),
+      journal: undefined,
+      damage: "page 2 in two places",
+    },
+    {
+      name: "a page of zeros whose journal holds it (SQLite rolls the commit back)",
+      database: leafZeroed,
+      journal: fixtureJournal(4, [leafBefore]),
+      damage: undefined,
+    },
+    {
+      name: "a page of zeros whose journal record was torn",
+      database: leafZeroed,
+      journal: fixtureJournal(4, [leafBefore], { wrongChecksum: true }),
+      damage: "page 4 is no B-tree page (type 0)",
+    },
+  ];
+  for (const { name, database, journal, damage } of cases) {
+    test(name, () => {
+      assert.equal(sqliteDamage(rolledBack(database, journal)), damage);
+    });
+  }
+});
+
+describe("the profile's SQLite stores at start", () => {
+  const cases = [
+    {
+      name: "a damaged cookie store is set aside with its journal, and one line says so",
+      database: fixtureDatabase().subarray(0, 2 * fixturePageSize),
+      damaged: true,
+    },
+    { name: "a whole one is left as it is", database: fixtureDatabase(), damaged: false },
+  ];
+  for (const { name, database, damaged } of cases) {
+    test(name, async (t) => {
+      const profile = await mkdtemp(join(tmpdir(), "vitrine-sqlite-"));
+      t.after(() => rm(profile, { recursive: true, force: true }));
+      await mkdir(join(profile, "Default"));
+      const store = join(profile, "Default", "Cookies");
+      await writeFile(store, database);
+      await writeFile(`${store}-journal`, "");
+      const lines: string[] = [];
+      await repairDamagedStores(profile, {
+        failure: assert.fail,
+        event: (line) => lines.push(line),
+      });
+      if (!damaged) {
+        assert.deepEqual(lines, []);
+        assert.deepEqual(await readFile(store), database);
+        return;
+      }
+      const [stamp] = await readdir(join(profile, damagedFolderName));
+      const kept = join(profile, damagedFolderName, stamp as string, "Default", "Cookies");
+      assert.deepEqual(lines, [
+        `the store "Default/Cookies" was damaged (2 of its 4 pages, as a power cut leaves it): set aside, and Chromium starts it anew (empty); the damaged database is kept in "${kept}"`,
+      ]);
+      assert.deepEqual(await readFile(kept), database);
+      assert.ok(existsSync(`${kept}-journal`), "its journal went with it");
+      assert.equal(existsSync(store), false);
+    });
+  }
+});
+
+describe("a damaged SQLite store another process has open", () => {
+  test("is left as it is, with a line", async (t) => {
+    const profile = await mkdtemp(join(tmpdir(), "vitrine-sqlite-"));
+    t.after(() => rm(profile, { recursive: true, force: true }));
+    await mkdir(join(profile, "Default"));
+    const store = join(profile, "Default", "Cookies");
+    const damaged = fixtureDatabase().subarray(0, 2 * fixturePageSize);
+    await writeFile(store, damaged);
+    await writeFile(`${store}-journal`, "");
+    // SQLite locks the database file itself while it has it open; flock(1) takes a lock the
+    // kernel lists alike.
+    const holder = spawn("flock", [store, "sleep", "60"], { stdio: "ignore" });
+    t.after(() => holder.kill("SIGKILL"));
+    await waitFor(
+      async () => (await readFile("/proc/locks", "utf8")).includes(` ${holder.pid} `),
+      5000,
+      "flock's lock",
+    );
+    const lines: string[] = [];
+    await repairDamagedStores(profile, { failure: assert.fail, event: (line) => lines.push(line) });
+    assert.deepEqual(lines, [
+      `the store "Default/Cookies" looks damaged but is open in process ${holder.pid}; left as it is`,
+    ]);
+    assert.deepEqual(await readFile(store), damaged);
+  });
+});
+
+describe("Chromium's settings files at start", () => {
+  const sound = JSON.stringify({ kept: 1, profile: { name: "x" } });
+  const cases = [
+    { name: "an emptied Preferences", file: "Default/Preferences", contents: "", damaged: true },
+    {
+      name: "a Local State cut short",
+      file: "Local State",
+      contents: sound.slice(0, 20),
+      damaged: true,
+    },
+    { name: "a sound Preferences", file: "Default/Preferences", contents: sound, damaged: false },
+  ];
+  for (const { name, file, contents, damaged } of cases) {
+    test(`${name}: ${damaged ? "kept aside, with a line" : "kept, and nothing is said"}`, async (t) => {
+      const profile = await mkdtemp(join(tmpdir(), "vitrine-settings-"));
+      t.after(() => rm(profile, { recursive: true, force: true }));
+      await mkdir(join(profile, "Default"));
+      await writeFile(join(profile, file), contents);
+      const lines: string[] = [];
+      (
+        await prepareProfile(profile, { failure: assert.fail, event: (line) => lines.push(line) })
+      ).release();
+      const now = JSON.parse(await readFile(join(profile, file), "utf8"));
+      assert.equal(typeof now, "object", "the file is whole JSON again");
+      if (!damaged) {
+        assert.deepEqual(lines, []);
+        assert.equal(now.kept, 1);
+        assert.equal(existsSync(join(profile, damagedFolderName)), false);
+        return;
+      }
+      assert.equal(lines.length, 1, lines.join("\n"));
+      const [stamp] = await readdir(join(profile, damagedFolderName));
+      const copy = join(profile, damagedFolderName, stamp as string, file);
+      assert.equal(
+        lines[0],
+        `Chromium's settings file "${file}" was damaged (empty or cut short, as a power cut during a write leaves it): its settings start over; the damaged file is kept in "${copy}"`,
+      );
+      assert.equal(await readFile(copy, "utf8"), contents);
+    });
+  }
+});
+
 describe("the page's local storage after a power cut, with Chromium", () => {
   const cases = [
     {
@@ -246,8 +417,9 @@ describe("the page's local storage after a power cut, with Chromium", () => {
         for (const pid of browserPids(profile)) {
           try {
             process.kill(pid, "SIGKILL");
-          } catch {
-            // Ended between the listing and the kill: its pipe's other end went with the program.
+          } catch (error) {
+            // A helper may end by itself between being listed and being killed.
+            if ((error as NodeJS.ErrnoException).code !== "ESRCH") throw error;
           }
         }
         await waitFor(() => browserPids(profile).length === 0, 10_000, "Chromium to end");
@@ -271,4 +443,49 @@ describe("the page's local storage after a power cut, with Chromium", () => {
       assert.doesNotMatch(next.stderr, /damaged/);
     });
   }
+});
+
+describe("the page's cookies after a power cut, with Chromium", () => {
+  test("a damaged cookie store is set aside: the cookie the page sets after it is kept", async (t) => {
+    const server = await startHttpsServer();
+    t.after(() => server.close());
+    server.routes.set(
+      "/",
+      html(`${reportScript}<script>
+        const count = Number(/(?:^|; )count=(\\d+)/.exec(document.cookie)?.[1] ?? 0);
+        document.cookie = "count=" + (count + 1) + "; max-age=31536000; secure";
+        report("found", count);
+      </script>`),
+    );
+    const env = `APP_URL=${server.origin}/\n`;
+    const profile = await mkdtemp(join(tmpdir(), "vitrine-cookies-"));
+    t.after(() => rm(profile, { recursive: true, force: true }));
+    const store = join(profile, "Default", "Cookies");
+    /** Starts the kiosk, waits for the page's load, and stops it (Chromium writes its cookies). */
+    const start = async () => {
+      const loads = server.received("/report?found=").length;
+      const program = await startProgram(t, { env, profile });
+      await waitFor(
+        () => server.received("/report?found=").length > loads,
+        20_000,
+        "the page's load",
+      );
+      const found = Number(server.received("/report?found=").at(-1)?.path.split("=")[1]);
+      program.child.kill("SIGTERM");
+      assert.equal(await program.exited, 0);
+      return { found, stderr: program.stderr() };
+    };
+    assert.equal((await start()).found, 0);
+    assert.equal((await start()).found, 1, "the cookie is kept from start to start");
+    // The cut: the database ends after its first pages, as a disk may hold it.
+    const database = await readFile(store);
+    await writeFile(store, database.subarray(0, database.readUInt16BE(16) * 2));
+
+    const afterCut = await start();
+    assert.equal(afterCut.found, 0, "what the damaged store held is gone");
+    assert.match(afterCut.stderr, /^vitrine: the store "Default\/Cookies" was damaged/m);
+    const next = await start();
+    assert.equal(next.found, 1, "the cookie set after the damage was kept");
+    assert.doesNotMatch(next.stderr, /damaged/);
+  });
 });

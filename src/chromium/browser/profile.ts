@@ -13,11 +13,12 @@ import {
   unlinkSync,
   writeSync,
 } from "node:fs";
-import { access, mkdir, readFile, writeFile } from "node:fs/promises";
+import { access, mkdir, readFile } from "node:fs/promises";
 import { join, relative, resolve } from "node:path";
 import type { Reporter } from "../../platform/failure-report.ts";
 import { journalLine } from "../../platform/journal-lines.ts";
 import { repairDamagedStores } from "./stores/damaged-stores.ts";
+import { damageStamp, keepDamagedCopy, replaceDurably } from "./stores/durable-files.ts";
 
 /** The profile folder cannot be created or written. */
 export class ProfileNotWritableError extends Error {
@@ -135,14 +136,29 @@ export class ProfileLock {
 
 type Json = Record<string, unknown>;
 
-/** Reads a JSON file of the profile, or nothing when it is missing or damaged. */
-async function readJson(path: string): Promise<Json> {
+/** What a settings file of the profile holds: its settings, or none when it is missing or damaged. */
+type SettingsFile = { readonly settings: Json; readonly damaged: boolean };
+
+/**
+ * Reads a JSON file of the profile. Chromium writes whole files only (a new file put in the old
+ * one's place), so one that is empty or no JSON object was torn by a power cut during a write.
+ */
+async function readSettings(path: string): Promise<SettingsFile> {
+  let text: string;
   try {
-    const parsed: unknown = JSON.parse(await readFile(path, "utf8"));
-    return typeof parsed === "object" && parsed !== null ? (parsed as Json) : {};
+    text = await readFile(path, "utf8");
   } catch {
-    return {};
+    return { settings: {}, damaged: false };
   }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)) {
+      return { settings: parsed as Json, damaged: false };
+    }
+  } catch {
+    // Not JSON: damaged.
+  }
+  return { settings: {}, damaged: true };
 }
 
 /** Sets nested values, keeping everything else Chromium keeps in the file. */
@@ -201,19 +217,41 @@ function themeSettings(toolkitColours: boolean): Json {
   return { extensions: { theme: { system_theme: toolkitColours ? 1 : 0 } } };
 }
 
-async function applySettings(folder: string, toolkitColours: boolean): Promise<void> {
-  const localStatePath = join(folder, "Local State");
-  await writeFile(
-    localStatePath,
-    JSON.stringify(merge(await readJson(localStatePath), localState)),
-  );
-  const preferencesPath = join(folder, "Default", "Preferences");
+/**
+ * Sets the program's values in one of Chromium's settings files, keeping the rest of it. A damaged
+ * file is kept aside first, with a line: Chromium's own settings in it start over.
+ */
+async function applyTo(
+  folder: string,
+  file: string,
+  values: Json,
+  reporter: Reporter | undefined,
+  stamp: string,
+): Promise<void> {
+  const path = join(folder, file);
+  const { settings, damaged } = await readSettings(path);
+  if (damaged) {
+    const copy = await keepDamagedCopy(folder, path, stamp);
+    reporter?.event(journalLine.settingsDamaged(file, copy));
+  }
+  // Whole or not at all: a cut during this write would otherwise leave the file empty.
+  await replaceDurably(path, JSON.stringify(merge(settings, values)));
+}
+
+async function applySettings(
+  folder: string,
+  toolkitColours: boolean,
+  reporter: Reporter | undefined,
+): Promise<void> {
+  const stamp = damageStamp();
+  await applyTo(folder, "Local State", localState, reporter, stamp);
   await mkdir(join(folder, "Default"), { recursive: true, mode: 0o700 });
-  await writeFile(
-    preferencesPath,
-    JSON.stringify(
-      merge(merge(await readJson(preferencesPath), preferences), themeSettings(toolkitColours)),
-    ),
+  await applyTo(
+    folder,
+    join("Default", "Preferences"),
+    merge(preferences, themeSettings(toolkitColours)),
+    reporter,
+    stamp,
   );
 }
 
@@ -257,7 +295,7 @@ export function unwritableEntries(folder: string): string[] {
 }
 
 /**
- * Makes the folder ready and takes it for this process; repairs the stores a power cut damaged.
+ * Makes the folder ready and takes it for this process; repairs or sets aside the stores a power cut damaged.
  * What of it cannot be written is one line for the journal: the page still runs.
  * @throws {ProfileLocationError} for a folder below /proc, /sys or /dev.
  * @throws {ProfileNotWritableError}
@@ -287,7 +325,7 @@ export async function prepareProfile(
   try {
     // Before Chromium reads them: it would go on writing after a power cut's damage, and lose it.
     await repairDamagedStores(folder, reporter);
-    await applySettings(folder, toolkitColours);
+    await applySettings(folder, toolkitColours, reporter);
   } catch (cause) {
     lock.release();
     throw new ProfileNotWritableError(folder, { cause });

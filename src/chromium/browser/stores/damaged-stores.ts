@@ -1,18 +1,29 @@
-// Before Chromium opens the profile, each of its LevelDB stores (the page's local storage,
-// IndexedDB, and Chromium's own) is checked for a log a power cut damaged. A damaged log is
-// written again with every whole write it holds, before and after the damage, and the damaged
-// file is kept in the profile's "damaged" folder: the page can store again, what it stored before
-// is still there, and nothing is lost silently (one journal line for each store).
+// Before Chromium opens the profile, each of its stores is checked for what a power cut leaves.
+// A LevelDB store (the page's local storage, IndexedDB, and Chromium's own) with a damaged log
+// has the log written again with every whole write it holds, before and after the damage. An
+// SQLite store (the page's cookies, and Chromium's own) that is damaged is moved aside, with its
+// journal: Chromium would empty it, and keep that store in memory alone until it ends, so that
+// nothing the page stores in it until the next start would reach the disk either; set aside,
+// Chromium makes it anew and keeps what the page stores from then on. Either way the damaged
+// file is kept in the profile's "damaged" folder, and one journal line names the store: nothing
+// is lost silently.
 
-import { constants, type Dirent } from "node:fs";
-import { copyFile, mkdir, open, readdir, readFile, rename, stat } from "node:fs/promises";
+import type { Dirent } from "node:fs";
+import { readdir, readFile, stat } from "node:fs/promises";
 import { dirname, join, relative } from "node:path";
 import type { Reporter } from "../../../platform/failure-report.ts";
 import { journalLine } from "../../../platform/journal-lines.ts";
+import {
+  damagedFolderName,
+  damageStamp,
+  keepDamagedCopy,
+  moveAside,
+  replaceDurably,
+} from "./durable-files.ts";
 import { readLog, renumbered, writeLog } from "./leveldb-log.ts";
+import { isSqliteFile, rolledBack, sqliteDamage } from "./sqlite-file.ts";
 
-/** Where the damaged files are kept, inside the profile, apart from Chromium's own folders. */
-export const damagedFolderName = "damaged";
+export { damagedFolderName };
 
 /** Folders of the profile that hold no store: caches are rebuilt, and the kept damage is ours. */
 const notStores = new Set([
@@ -28,79 +39,60 @@ const notStores = new Set([
 /** A log larger than LevelDB ever lets one grow (4 MiB before it is turned into a table). */
 const largestLog = 64 << 20;
 
+/** An SQLite store read whole to check it, at most: the page's are far smaller. */
+const largestDatabase = 64 << 20;
+
 const logName = /^\d+\.log$/;
 
-/** The LevelDB logs below the folder: NNNNNN.log files beside a CURRENT file. */
-async function findLogs(folder: string, depth = 0): Promise<string[]> {
-  if (depth > 6) return [];
+/** SQLite's rollback journal beside a database: Chromium's databases each keep one. */
+const journalSuffix = "-journal";
+
+/** The stores below the folder: LevelDB logs (NNNNNN.log beside a CURRENT file), and the SQLite
+ * databases Chromium keeps a rollback journal beside. */
+async function findStores(
+  folder: string,
+  depth = 0,
+): Promise<{ logs: string[]; databases: string[] }> {
+  const found = { logs: [] as string[], databases: [] as string[] };
+  if (depth > 6) return found;
   let entries: Dirent[];
   try {
     entries = await readdir(folder, { withFileTypes: true });
   } catch {
-    return []; // unreadable: Chromium will say more than we can
+    return found; // unreadable: Chromium will say more than we can
   }
-  const isDatabase = entries.some((entry) => entry.isFile() && entry.name === "CURRENT");
-  const logs = isDatabase
-    ? entries
-        .filter((entry) => entry.isFile() && logName.test(entry.name))
-        .map((entry) => join(folder, entry.name))
-    : [];
-  for (const entry of entries) {
-    if (entry.isDirectory() && !notStores.has(entry.name)) {
-      logs.push(...(await findLogs(join(folder, entry.name), depth + 1)));
+  const files = new Set(entries.filter((entry) => entry.isFile()).map((entry) => entry.name));
+  if (files.has("CURRENT")) {
+    found.logs.push(
+      ...[...files].filter((name) => logName.test(name)).map((name) => join(folder, name)),
+    );
+  }
+  for (const name of files) {
+    if (name.endsWith(journalSuffix) && files.has(name.slice(0, -journalSuffix.length))) {
+      found.databases.push(join(folder, name.slice(0, -journalSuffix.length)));
     }
   }
-  return logs;
-}
-
-/** Writes the file's new contents beside it and puts them in its place, on the disk. */
-async function replaceDurably(path: string, contents: Buffer): Promise<void> {
-  const temporary = `${path}.repaired`;
-  const file = await open(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC);
-  try {
-    await file.writeFile(contents);
-    await file.sync();
-  } finally {
-    await file.close();
+  for (const entry of entries) {
+    if (entry.isDirectory() && !notStores.has(entry.name)) {
+      const below = await findStores(join(folder, entry.name), depth + 1);
+      found.logs.push(...below.logs);
+      found.databases.push(...below.databases);
+    }
   }
-  await rename(temporary, path);
-  await syncFolder(dirname(path));
-}
-
-async function syncFolder(folder: string): Promise<void> {
-  const handle = await open(folder, constants.O_RDONLY | constants.O_DIRECTORY);
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-/** A copy of the file in the damaged folder, at its place in the profile, on the disk. */
-async function keepCopy(profile: string, path: string, stamp: string): Promise<string> {
-  const copy = join(profile, damagedFolderName, stamp, relative(profile, path));
-  await mkdir(dirname(copy), { recursive: true, mode: 0o700 });
-  await copyFile(path, copy);
-  const handle = await open(copy, constants.O_RDONLY);
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await syncFolder(dirname(copy));
-  return copy;
+  return found;
 }
 
 /**
- * The process that has the database open, if one has: LevelDB locks its LOCK file while it
- * uses the database, and the kernel lists the lock (with its file's device and inode) in
- * /proc/locks. A helper of a Chromium that just died may still be writing for a moment.
+ * The process that has the store open, if one has: LevelDB locks its LOCK file while it uses
+ * the database, SQLite the database file itself, and the kernel lists the lock (with its file's
+ * device and inode) in /proc/locks. A helper of a Chromium that just died may still be writing
+ * for a moment.
  */
-async function holderOf(database: string): Promise<number | undefined> {
+async function holderOf(lockedFile: string): Promise<number | undefined> {
   let lock: { dev: number; ino: number };
   let locks: string;
   try {
-    lock = await stat(join(database, "LOCK"));
+    lock = await stat(lockedFile);
     locks = await readFile("/proc/locks", "utf8");
   } catch {
     return undefined;
@@ -119,13 +111,50 @@ async function holderOf(database: string): Promise<number | undefined> {
   return undefined;
 }
 
+/** Moves a damaged SQLite store and its journal to the damaged folder, with a line. */
+async function setAsideIfDamaged(
+  profile: string,
+  database: string,
+  stamp: string,
+  reporter: Reporter | undefined,
+): Promise<void> {
+  const store = relative(profile, database);
+  const journal = `${database}${journalSuffix}`;
+  let damage: string | undefined;
+  try {
+    if ((await stat(database)).size > largestDatabase) return;
+    const file = await readFile(database);
+    if (file.length > 0 && !isSqliteFile(file)) return; // no database of Chromium's
+    damage = sqliteDamage(rolledBack(file, await readFile(journal).catch(() => undefined)));
+  } catch (error) {
+    reporter?.event(journalLine.storeUnreadable(store, error));
+    return;
+  }
+  if (!damage) return;
+  const holder = await holderOf(database);
+  if (holder !== undefined) {
+    reporter?.event(journalLine.storeInUse(store, holder));
+    return;
+  }
+  try {
+    const kept = await moveAside(profile, database, stamp);
+    await moveAside(profile, journal, stamp).catch(() => undefined);
+    reporter?.event(journalLine.storeSetAside(store, damage, kept));
+  } catch (error) {
+    reporter?.event(journalLine.storeNotRepaired(store, damage, error));
+  }
+}
+
 /**
- * Repairs each damaged LevelDB log of the profile, and says so in one line per store. A store
- * that cannot be read or repaired is named too; Chromium then opens it as it is. Never throws.
+ * Repairs each damaged LevelDB log of the profile and sets each damaged SQLite store aside, and
+ * says so in one line per store. A store that cannot be read, repaired or moved is named too;
+ * Chromium then opens it as it is. Never throws.
  */
 export async function repairDamagedStores(profile: string, reporter?: Reporter): Promise<void> {
-  const stamp = new Date().toISOString().replace(/[:.]/g, "-");
-  for (const log of await findLogs(profile)) {
+  const stamp = damageStamp();
+  const { logs, databases } = await findStores(profile);
+  for (const database of databases) await setAsideIfDamaged(profile, database, stamp, reporter);
+  for (const log of logs) {
     const store = relative(profile, dirname(log));
     let reading: ReturnType<typeof readLog>;
     try {
@@ -136,7 +165,7 @@ export async function repairDamagedStores(profile: string, reporter?: Reporter):
       continue;
     }
     if (!reading.damage) continue;
-    const holder = await holderOf(dirname(log));
+    const holder = await holderOf(join(dirname(log), "LOCK"));
     if (holder !== undefined) {
       // Its last write may be on its way: what looks torn is no damage of ours to mend.
       reporter?.event(journalLine.storeInUse(store, holder));
@@ -144,7 +173,7 @@ export async function repairDamagedStores(profile: string, reporter?: Reporter):
     }
     const damage = `${reading.damage.what} at byte ${reading.damage.offset} of ${relative(dirname(log), log)}`;
     try {
-      const copy = await keepCopy(profile, log, stamp);
+      const copy = await keepDamagedCopy(profile, log, stamp);
       await replaceDurably(log, writeLog(renumbered(reading.writes)));
       reporter?.event(
         journalLine.storeRepaired(

@@ -145,13 +145,15 @@ export class BrowserStart {
     });
     this.#lock = lock;
     try {
-      const ownEnvironment = await withBlackWindowTheme(
-        join(platform.profile, "window-theme"),
-        await withoutSystemHandlers(join(platform.profile, "system-handlers"), environment),
-      );
-      const browserEnvironment = platform.clientCertificates
-        ? ownEnvironment
-        : await withoutClientIdentities(join(platform.profile, "home"), ownEnvironment);
+      // Each sets variables of its own, from the same environment: written all at once.
+      const prepared = await Promise.all([
+        withoutSystemHandlers(join(platform.profile, "system-handlers"), environment),
+        withBlackWindowTheme(join(platform.profile, "window-theme"), environment),
+        platform.clientCertificates
+          ? environment
+          : withoutClientIdentities(join(platform.profile, "home"), environment),
+      ]);
+      const browserEnvironment: NodeJS.ProcessEnv = Object.assign({}, ...prepared);
       this.#stage = `the browser "${executable}" to answer on its pipe`;
       const { start: startPage } = await this.screens;
       const browser = await ChromiumBrowser.launch(

@@ -94,6 +94,11 @@ export interface AttachedPage {
   readonly requests: HeldRequests;
   readonly newWindows: NewWindows;
   readonly geometry: WindowGeometry;
+  /**
+   * Settles once the window covers the screen and the viewport rules hold (rejects when they
+   * could not be put in force). The first load does not wait for it; its document does.
+   */
+  readonly placed: Promise<void>;
   readonly recovery: PageRecovery;
   readonly visitorReset: VisitorReset | undefined;
   readonly inputGap: CommitInputGap;
@@ -172,6 +177,9 @@ export async function attachPage(
     trackOrigins: idleReset?.clear === true,
     documentHeaders: [refusingPolicy(answers)],
     beforePageDocument: async () => {
+      // The page's first document is shown in the window as it will stay: over the screen,
+      // with its viewport. Resizing it went on while the document was on its way.
+      await placed?.catch(() => {});
       owner.attached()?.recovery.documentArrived();
       await owner.attached()?.inputGap.beforeCommit();
     },
@@ -192,6 +200,8 @@ export async function attachPage(
     }),
   );
 
+  /** The window over the screen and the viewport rules in force, once the page's session is known. */
+  let placed: Promise<void> | undefined;
   // The view is the page Chromium opened at start. Holding new windows attaches it too, as the
   // first page: that session is the view's own, and the one the program drives it through.
   let noPage: (() => void) | undefined;
@@ -208,7 +218,9 @@ export async function attachPage(
         newWindows.setPageSession(sessionId);
         requests.setPage(targetInfo.targetId);
         let geometry: WindowGeometry | undefined;
-        // The window's place and the page's viewport in the same round as the preparation.
+        // The window's place and the page's viewport in the same round as the preparation, but
+        // not waited for with it: stretching the window takes three calls one after the other
+        // (see WindowGeometry), which the first load's request overlaps.
         const prepared = sessions.preparePage(sessionId, targetInfo.targetId, (session) => {
           geometry = new WindowGeometry(connection, session, {
             coverScreen: options.coverScreen,
@@ -216,7 +228,10 @@ export async function attachPage(
             onFailure: (error) => connection.reportUnlessGone(error),
             reporter,
           });
-          return [geometry.apply(), showFullscreenInView(session)];
+          placed = geometry.apply();
+          // Told through `placed` to whoever waits for it (the view's readiness).
+          placed.catch(() => {});
+          return [showFullscreenInView(session)];
         });
         // Only a page created after holding began waits: the one of the start does not.
         if (event.waitingForDebugger) {
@@ -292,6 +307,7 @@ export async function attachPage(
     requests,
     newWindows,
     geometry,
+    placed: placed as Promise<void>,
     recovery,
     visitorReset,
     inputGap: new CommitInputGap(mainFrame, session, {

@@ -145,7 +145,8 @@ export class BrowserStart {
     });
     this.#lock = lock;
     try {
-      // Each sets variables of its own, from the same environment: written all at once.
+      // Each sets variables of its own from the same environment, so all are written at once
+      // and what each changed is put together.
       const prepared = await Promise.all([
         withoutSystemHandlers(join(platform.profile, "system-handlers"), environment),
         withBlackWindowTheme(join(platform.profile, "window-theme"), environment),
@@ -153,7 +154,12 @@ export class BrowserStart {
           ? environment
           : withoutClientIdentities(join(platform.profile, "home"), environment),
       ]);
-      const browserEnvironment: NodeJS.ProcessEnv = Object.assign({}, ...prepared);
+      const browserEnvironment = { ...environment };
+      for (const changed of prepared) {
+        for (const [name, value] of Object.entries(changed)) {
+          if (value !== environment[name]) browserEnvironment[name] = value;
+        }
+      }
       this.#stage = `the browser "${executable}" to answer on its pipe`;
       const { start: startPage } = await this.screens;
       const browser = await ChromiumBrowser.launch(

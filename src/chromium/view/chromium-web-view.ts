@@ -90,7 +90,7 @@ export class ChromiumWebView implements HostedWebView {
 
   /** Settles once the page is prepared and its window placed. */
   get ready(): Promise<void> {
-    return this.#page.then((page) => page.placed);
+    return this.#page.then((page) => page.prepared);
   }
 
   /** @throws {Error} before the page is attached. */
@@ -164,7 +164,7 @@ export class ChromiumWebView implements HostedWebView {
 
   async space(): Promise<ViewSpace> {
     const page = await this.#page;
-    await page.placed;
+    await page.prepared;
     return page.geometry.space();
   }
 

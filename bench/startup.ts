@@ -10,8 +10,7 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
-import { pathToFileURL } from "node:url";
+import { join, resolve } from "node:path";
 import { findChromium } from "../src/chromium/browser/executable.ts";
 import { prepareProfile } from "../src/chromium/browser/profile.ts";
 import { chromiumSwitches } from "../src/chromium/browser/switches.ts";
@@ -25,11 +24,8 @@ const rounds = Number(process.env.ROUNDS ?? 10);
 const tracing = process.env.TRACE === "1";
 const root = join(import.meta.dirname, "..");
 const program = resolve(process.env.PROGRAM ?? join(root, "dist/app/main.js"));
-execFileSync(process.execPath, [
-  join(root, "node_modules/typescript/bin/tsc"),
-  "-p",
-  join(root, "tsconfig.build.json"),
-]);
+// Built as deployed: the bare driver's modules, and the program's entry point with all it loads.
+execFileSync("npm", ["run", "--silent", "build"], { cwd: root, stdio: "inherit" });
 
 const { home } = await testCertificates();
 const server = await startHttpsServer();
@@ -77,12 +73,7 @@ async function startOnce(
   let child: ChildProcess;
   const trace = join(assets, `trace-${id}.jsonl`);
   const node = tracing ? ["--import", join(root, "bench/start-trace.mjs")] : [];
-  if (tracing) {
-    // The trace follows the protocol connection of the build that runs (the bare driver's is dist/).
-    const built = kind === "vitrine" ? dirname(dirname(program)) : join(root, "dist");
-    const dist = pathToFileURL(`${built}/`).href;
-    Object.assign(environment, { VITRINE_TRACE: trace, VITRINE_TRACE_DIST: dist });
-  }
+  if (tracing) Object.assign(environment, { VITRINE_TRACE: trace });
   if (kind === "vitrine") await writeFile(join(assets, ".env"), `APP_URL=${url}\n`);
   const switches = chromiumSwitches({
     profile,

@@ -243,7 +243,13 @@ describe("the page's local storage after a power cut, with Chromium", () => {
         await waitFor(() => logged(found + 1), 30_000, `the count ${found + 1} in the log`);
         const after = await logSize();
         program.child.kill("SIGKILL");
-        for (const pid of browserPids(profile)) process.kill(pid, "SIGKILL");
+        for (const pid of browserPids(profile)) {
+          try {
+            process.kill(pid, "SIGKILL");
+          } catch {
+            // Ended meanwhile: the program's end takes Chromium with it.
+          }
+        }
         await waitFor(() => browserPids(profile).length === 0, 10_000, "Chromium to end");
         return { found, wrote: [before, after] as const, stderr: program.stderr() };
       };

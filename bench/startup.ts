@@ -5,13 +5,13 @@
 // controllers run with bench/start-trace.mjs loaded first, and each step's median offset from the
 // process start is printed (the trace costs both sides alike, a few ms). PROGRAM=path/main.js
 // starts another build of the program in Vitrine's place (a copy with marks of its own, or a
-// trial), against the same bare driver.
+// trial), against the same bare driver; BEFORE=path/main.js adds an earlier build as a third side
+// of every round, so that two builds are compared under the same load.
 
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
-import { pathToFileURL } from "node:url";
+import { join, resolve } from "node:path";
 import { findChromium } from "../src/chromium/browser/executable.ts";
 import { prepareProfile } from "../src/chromium/browser/profile.ts";
 import { chromiumSwitches } from "../src/chromium/browser/switches.ts";
@@ -25,11 +25,9 @@ const rounds = Number(process.env.ROUNDS ?? 10);
 const tracing = process.env.TRACE === "1";
 const root = join(import.meta.dirname, "..");
 const program = resolve(process.env.PROGRAM ?? join(root, "dist/app/main.js"));
-execFileSync(process.execPath, [
-  join(root, "node_modules/typescript/bin/tsc"),
-  "-p",
-  join(root, "tsconfig.build.json"),
-]);
+const earlier = process.env.BEFORE ? resolve(process.env.BEFORE) : undefined;
+// Built as deployed: the bare driver's modules, and the program's entry point with all it loads.
+execFileSync("npm", ["run", "--silent", "build"], { cwd: root, stdio: "inherit" });
 
 const { home } = await testCertificates();
 const server = await startHttpsServer();
@@ -50,7 +48,7 @@ const assets = await mkdtemp(join(tmpdir(), "vitrine-bench-assets-"));
 const executable = findChromium(process.env.VITRINE_BROWSER, process.env.PATH ?? "");
 const screen = await startXvfb(1280, 720);
 
-type Kind = "vitrine" | "bare";
+type Kind = "vitrine" | "bare" | "before";
 type Mode = "headless" | "headed";
 
 /** Peak resident memory of a process, in MB. */
@@ -77,13 +75,8 @@ async function startOnce(
   let child: ChildProcess;
   const trace = join(assets, `trace-${id}.jsonl`);
   const node = tracing ? ["--import", join(root, "bench/start-trace.mjs")] : [];
-  if (tracing) {
-    // The trace follows the protocol connection of the build that runs (the bare driver's is dist/).
-    const built = kind === "vitrine" ? dirname(dirname(program)) : join(root, "dist");
-    const dist = pathToFileURL(`${built}/`).href;
-    Object.assign(environment, { VITRINE_TRACE: trace, VITRINE_TRACE_DIST: dist });
-  }
-  if (kind === "vitrine") await writeFile(join(assets, ".env"), `APP_URL=${url}\n`);
+  if (tracing) Object.assign(environment, { VITRINE_TRACE: trace });
+  if (kind !== "bare") await writeFile(join(assets, ".env"), `APP_URL=${url}\n`);
   const switches = chromiumSwitches({
     profile,
     headless,
@@ -91,8 +84,8 @@ async function startOnce(
     settings: kioskSettings,
   });
   const start = performance.timeOrigin + performance.now();
-  if (kind === "vitrine") {
-    child = spawn(process.execPath, [...node, program], {
+  if (kind !== "bare") {
+    child = spawn(process.execPath, [...node, kind === "before" ? (earlier as string) : program], {
       env: { ...environment, VITRINE_ASSETS: assets, VITRINE_PROFILE: profile },
       stdio: "ignore",
     });
@@ -169,11 +162,14 @@ function printTrace(name: string, runs: Step[][]): void {
 }
 
 const modes: Mode[] = ["headless", "headed"];
-const kinds: Kind[] = ["bare", "vitrine"];
+const kinds: Kind[] = earlier ? ["bare", "vitrine", "before"] : ["bare", "vitrine"];
 const times = new Map(
-  modes.map((mode) => [mode, { bare: [] as number[], vitrine: [] as number[] }]),
+  modes.map((mode) => [
+    mode,
+    { bare: [] as number[], vitrine: [] as number[], before: [] as number[] },
+  ]),
 );
-const memory = { bare: [] as number[], vitrine: [] as number[] };
+const memory = { bare: [] as number[], vitrine: [] as number[], before: [] as number[] };
 for (const mode of modes) for (const kind of kinds) traces.set(`${kind}, ${mode}`, []);
 for (const mode of modes) for (const kind of kinds) await startOnce(kind, mode, "warm");
 for (const runs of traces.values()) runs.splice(0);
@@ -189,8 +185,12 @@ for (let round = 0; round < rounds; round++) {
 console.log(
   `Start-up, ${rounds} interleaved rounds (ratio = Vitrine / bare driver, each round's own; both as built JavaScript)`,
 );
-for (const [mode, { bare, vitrine }] of times) {
+for (const [mode, { bare, vitrine, before }] of times) {
   console.log(roundRatios(`process start to first contentful paint, ${mode}`, vitrine, bare));
+  if (earlier) {
+    console.log(roundRatios(`  the earlier build (BEFORE) / bare, ${mode}`, before, bare));
+    console.log(roundRatios(`  Vitrine / the earlier build, ${mode}`, vitrine, before));
+  }
 }
 console.log(
   `  Node controller peak memory: ${Math.max(...memory.vitrine).toFixed(1)} MB (median ${median(memory.vitrine).toFixed(1)} MB; the bare driver ${median(memory.bare).toFixed(1)} MB, ratio ${ratio(median(memory.vitrine), median(memory.bare))})`,

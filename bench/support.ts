@@ -55,9 +55,13 @@ export function roundRatios(
   );
 }
 
-/** Rounds in the order of each: the first side alternates, so neither always meets a warmer machine. */
+/**
+ * Rounds in the order of each: the first side alternates (with more than two, the order turns
+ * round by one each round), so none always meets a warmer machine.
+ */
 export function alternating<T>(sides: readonly T[], round: number): T[] {
-  return round % 2 === 0 ? [...sides] : [...sides].reverse();
+  const turn = round % sides.length;
+  return [...sides.slice(turn), ...sides.slice(0, turn)];
 }
 
 export interface DelayingProxy {

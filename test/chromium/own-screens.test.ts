@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { promisify } from "node:util";
-import { waitingScreenAddress } from "../../src/platform/waiting-screen.ts";
+import { startScreenAddress, waitingScreenAddress } from "../../src/platform/waiting-screen.ts";
 import { type Kiosk, onScreen, startKiosk } from "../support/kiosk.ts";
 import { startProgram, waitFor } from "../support/program.ts";
 import { lightShare, readText, startXvfb, toPng, waitForCoverage } from "../support/screens.ts";
@@ -21,6 +21,8 @@ import {
 const run = promisify(execFile);
 
 const waiting = waitingScreenAddress();
+/** The window's first page: the waiting screen under its cover (seen when it commits late). */
+const startScreen = startScreenAddress();
 const waitingBackground: [number, number, number] = [24, 26, 30];
 const blue: [number, number, number] = [30, 90, 160];
 /** Words of Chromium's error, warning and crash pages, any of which on screen is a fault. */
@@ -68,7 +70,7 @@ describe("the configured page that cannot be shown gives the waiting screen", ()
     assert.equal(await kiosk.evaluate("location.href"), waiting);
     assert.equal(await kiosk.evaluate("document.body.innerText"), "Connecting…");
     assert.deepEqual(
-      kiosk.shown.filter((url) => url !== waiting),
+      kiosk.shown.filter((url) => url !== waiting && url !== startScreen),
       [],
       "nothing but the waiting screen was shown",
     );

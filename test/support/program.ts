@@ -152,6 +152,8 @@ export interface ProgramOptions {
   readonly unprivileged?: boolean;
   /** A command the program runs under, as a unit's relay runs it (its arguments before the program's). */
   readonly under?: readonly string[];
+  /** A built entry point, run by Node as a kiosk runs it, in place of the sources. */
+  readonly built?: string;
 }
 
 /** The unprivileged user of the tests. */
@@ -163,7 +165,9 @@ export async function startProgram(t: TestContext, options: ProgramOptions = {})
   const profile = options.profile ?? (await mkdtemp(join(tmpdir(), "vitrine-program-profile-")));
   if (options.env !== undefined) await writeFile(join(assets, ".env"), options.env);
   let home = certificates.home;
-  let command = [process.execPath, "--import", "tsx", entry];
+  let command = options.built
+    ? [process.execPath, options.built]
+    : [process.execPath, "--import", "tsx", entry];
   if (options.unprivileged) {
     home = await mkdtemp(join(tmpdir(), "vitrine-program-home-"));
     await cp(certificates.home, home, { recursive: true });

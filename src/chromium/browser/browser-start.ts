@@ -157,13 +157,21 @@ export class BrowserStart {
     });
     this.#lock = lock;
     try {
-      const ownEnvironment = await withBlackWindowTheme(
-        join(platform.profile, "window-theme"),
-        await withoutSystemHandlers(join(platform.profile, "system-handlers"), environment),
-      );
-      const browserEnvironment = platform.clientCertificates
-        ? ownEnvironment
-        : await withoutClientIdentities(join(platform.profile, "home"), ownEnvironment);
+      // Each sets variables of its own from the same environment, so all are written at once
+      // and what each changed is put together.
+      const prepared = await Promise.all([
+        withoutSystemHandlers(join(platform.profile, "system-handlers"), environment),
+        withBlackWindowTheme(join(platform.profile, "window-theme"), environment),
+        platform.clientCertificates
+          ? environment
+          : withoutClientIdentities(join(platform.profile, "home"), environment),
+      ]);
+      const browserEnvironment = { ...environment };
+      for (const changed of prepared) {
+        for (const [name, value] of Object.entries(changed)) {
+          if (value !== environment[name]) browserEnvironment[name] = value;
+        }
+      }
       this.#stage = `the browser "${executable}" to answer on its pipe`;
       const { start: startPage } = await this.screens;
       const sink = await this.plainHttpSink;

@@ -29,9 +29,11 @@ export async function withoutClientIdentities(
   const database = join(folder, ".pki", "nssdb");
   await mkdir(database, { recursive: true, mode: 0o700 });
   // Chromium makes an empty key database beside the copy; none survives to the next start.
-  for (const name of [certificateDatabase, ...withoutIdentities]) {
-    await rm(join(database, name), { force: true });
-  }
+  await Promise.all(
+    [certificateDatabase, ...withoutIdentities].map((name) =>
+      rm(join(database, name), { force: true }),
+    ),
+  );
   const home = environment.HOME;
   const userDatabases = [
     ...(home ? [join(home, ".pki", "nssdb")] : []),

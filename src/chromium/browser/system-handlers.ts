@@ -19,11 +19,13 @@ export async function withoutSystemHandlers(
   environment: NodeJS.ProcessEnv,
 ): Promise<NodeJS.ProcessEnv> {
   await mkdir(folder, { recursive: true, mode: 0o700 });
-  for (const [name, script] of Object.entries(handlers)) {
-    const path = join(folder, name);
-    await writeFile(path, script);
-    await chmod(path, 0o755);
-  }
+  await Promise.all(
+    Object.entries(handlers).map(async ([name, script]) => {
+      const path = join(folder, name);
+      await writeFile(path, script);
+      await chmod(path, 0o755);
+    }),
+  );
   const path = environment.PATH ? `${folder}${delimiter}${environment.PATH}` : folder;
   return { ...environment, PATH: path };
 }

@@ -30,11 +30,13 @@ export async function withBlackWindowTheme(
   folder: string,
   environment: NodeJS.ProcessEnv,
 ): Promise<NodeJS.ProcessEnv> {
-  for (const version of ["gtk-3.0", "gtk-4.0"]) {
-    const themeFolder = join(folder, "themes", themeName, version);
-    await mkdir(themeFolder, { recursive: true, mode: 0o700 });
-    await writeFile(join(themeFolder, "gtk.css"), stylesheet);
-  }
+  await Promise.all(
+    ["gtk-3.0", "gtk-4.0"].map(async (version) => {
+      const themeFolder = join(folder, "themes", themeName, version);
+      await mkdir(themeFolder, { recursive: true, mode: 0o700 });
+      await writeFile(join(themeFolder, "gtk.css"), stylesheet);
+    }),
+  );
   const dataFolders = environment.XDG_DATA_DIRS || defaultDataFolders;
   return {
     ...environment,

@@ -63,22 +63,34 @@ const deniedByName = Object.freeze([
   "local-network-access",
 ]);
 
+/** The browser-wide part, in two: what a request needs in force, and what a document needs. */
+export interface BrowserAnswers {
+  /** Before the first request: what its answer becomes (a download is never written). */
+  readonly beforeRequests: Promise<unknown>[];
+  /**
+   * Before the first document runs: what its script may ask for. Chromium answers some of these
+   * only once its own first page has committed, which the first request need not wait for.
+   */
+  readonly beforeDocuments: Promise<unknown>[];
+}
+
 /** The browser-wide part, asked for before the first page loads. */
-export function browserAnswers(
-  connection: CdpConnection,
-  answers: PageAnswers,
-): Promise<unknown>[] {
+export function browserAnswers(connection: CdpConnection, answers: PageAnswers): BrowserAnswers {
   checkAnswers(answers);
-  return [
-    // Granting nothing for every origin denies every permission kind Chromium knows, in one
-    // go, geolocation included; nothing is stored for the origin.
-    connection.send("Browser.grantPermissions", { permissions: [] }),
-    ...deniedByName.map((name) =>
-      connection.send("Browser.setPermission", { permission: { name }, setting: "denied" }),
-    ),
-    // Nothing is ever written to disk; the program hears of each download instead.
-    connection.send("Browser.setDownloadBehavior", { behavior: "deny", eventsEnabled: true }),
-  ];
+  return {
+    beforeRequests: [
+      // Nothing is ever written to disk; the program hears of each download instead.
+      connection.send("Browser.setDownloadBehavior", { behavior: "deny", eventsEnabled: true }),
+    ],
+    beforeDocuments: [
+      // Granting nothing for every origin denies every permission kind Chromium knows, in one
+      // go, geolocation included; nothing is stored for the origin.
+      connection.send("Browser.grantPermissions", { permissions: [] }),
+      ...deniedByName.map((name) =>
+        connection.send("Browser.setPermission", { permission: { name }, setting: "denied" }),
+      ),
+    ],
+  };
 }
 
 /**

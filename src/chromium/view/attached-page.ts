@@ -109,6 +109,12 @@ export interface AttachedPage {
   readonly pause: InterceptionPause | undefined;
   readonly newWindows: NewWindows;
   readonly geometry: WindowGeometry;
+  /**
+   * Settles once the window covers the screen, the viewport rules hold and the browser's
+   * answers to what a document may ask for are in force (rejects when any of it could not be).
+   * The first load does not wait for it; its document does.
+   */
+  readonly prepared: Promise<void>;
   readonly recovery: PageRecovery;
   readonly visitorReset: VisitorReset | undefined;
   readonly inputGap: CommitInputGap;
@@ -187,6 +193,10 @@ export async function attachPage(
     trackOrigins: idleReset?.clear === true,
     documentHeaders: [refusingPolicy(answers)],
     beforePageDocument: async () => {
+      // The page's first document runs only once the browser's answers to it are in force, and
+      // is shown in the window as it will stay: over the screen, with its viewport. Stretching
+      // the window (three calls one after the other) went on while the document was on its way.
+      await prepared?.catch(() => {});
       owner.attached()?.recovery.documentArrived();
       await owner.attached()?.inputGap.beforeCommit();
     },
@@ -229,57 +239,81 @@ export async function attachPage(
     }),
   );
 
+  /** Everything the first document needs in force, once the page's session is known. */
+  let prepared: Promise<void> | undefined;
   // The view is the page Chromium opened at start. Holding new windows attaches it too, as the
   // first page: that session is the view's own, and the one the program drives it through.
   let noPage: (() => void) | undefined;
-  const pageSession = new Promise<{ session: CdpSession; geometry: WindowGeometry }>(
-    (resolve, reject) => {
-      noPage = () => reject(new Error("Chromium opened no page"));
-      const subscription = connection.on("Target.attachedToTarget", (event, parent) => {
-        const { sessionId, targetInfo } = event;
-        if (parent !== undefined || targetInfo.type !== "page") return;
-        if (isBrowserInterface(targetInfo.url)) return;
-        subscription.dispose();
-        noPage = undefined;
-        newWindows.setPage(targetInfo.targetId);
-        newWindows.setPageSession(sessionId);
-        requests.setPage(targetInfo.targetId);
-        let geometry: WindowGeometry | undefined;
-        // The window's place and the page's viewport in the same round as the preparation.
-        const prepared = sessions.preparePage(sessionId, targetInfo.targetId, (session) => {
+  const pageSession = new Promise<{
+    session: CdpSession;
+    geometry: WindowGeometry;
+    /** The window placed over the screen, with its viewport. */
+    placed: Promise<void>;
+  }>((resolve, reject) => {
+    noPage = () => reject(new Error("Chromium opened no page"));
+    const subscription = connection.on("Target.attachedToTarget", (event, parent) => {
+      const { sessionId, targetInfo } = event;
+      if (parent !== undefined || targetInfo.type !== "page") return;
+      if (isBrowserInterface(targetInfo.url)) return;
+      subscription.dispose();
+      noPage = undefined;
+      newWindows.setPage(targetInfo.targetId);
+      newWindows.setPageSession(sessionId);
+      requests.setPage(targetInfo.targetId);
+      let geometry: WindowGeometry | undefined;
+      let geometryApplied: Promise<void> | undefined;
+      // The window's place and the page's viewport in the same round as the preparation.
+      const { session, prepared: sessionPrepared } = sessions.preparePage(
+        sessionId,
+        targetInfo.targetId,
+        (session) => {
           geometry = new WindowGeometry(connection, session, {
             coverScreen: options.coverScreen,
             tabletViewport: owner.settings.useWideViewPort || owner.settings.loadWithOverviewMode,
             onFailure: (error) => connection.reportUnlessGone(error),
             reporter,
           });
-          return [geometry.apply(), showFullscreenInView(session)];
-        });
-        // Only a page created after holding began waits: the one of the start does not.
-        if (event.waitingForDebugger) {
-          const release = () =>
-            connection.sendMayFail("Runtime.runIfWaitingForDebugger", undefined, sessionId);
-          prepared.then(release, release);
-        }
-        resolve(prepared.then((session) => ({ session, geometry: geometry as WindowGeometry })));
-      });
-    },
-  );
+          geometryApplied = geometry.apply();
+          return [showFullscreenInView(session)];
+        },
+      );
+      // Only a page created after holding began waits: the one of the start does not.
+      if (event.waitingForDebugger) {
+        const release = () =>
+          connection.sendMayFail("Runtime.runIfWaitingForDebugger", undefined, sessionId);
+        sessionPrepared.then(release, release);
+      }
+      const placed = geometryApplied as Promise<void>;
+      placed.catch(() => {}); // told through `prepared`
+      // Chromium answers the session only once its own first page has committed: a load sent
+      // before then would race that page (and could take the waiting screen's place).
+      resolve(
+        sessionPrepared.then(() => ({ session, geometry: geometry as WindowGeometry, placed })),
+      );
+    });
+  });
   // Everything below must be in force before the first page starts loading, and nothing
-  // depends on anything else: it is all asked for at once.
-  const [, { session, geometry }] = await Promise.all([
+  // depends on anything else: it is all asked for at once. The first load waits for what its
+  // request needs and for the page's session; its document, for the rest (see `prepared`).
+  const browserWide = browserAnswers(connection, answers);
+  const documentsAnswered = Promise.all(browserWide.beforeDocuments);
+  documentsAnswered.catch(() => {}); // told through `prepared`
+  const [, { session, geometry, placed }] = await Promise.all([
     Promise.all([
       // New windows are seen as they are created, so that they can be closed at once.
       connection.send("Target.setDiscoverTargets", { discover: true }),
       HeldRequests.enable(connection),
       CertificateErrors.refuseAll(connection),
-      ...browserAnswers(connection, answers),
+      ...browserWide.beforeRequests,
       // Every window is attached from its creation, before any of its script runs. Chromium
       // reports the pages it has already before it answers: by then the view must be known.
       NewWindows.hold(connection).then(() => noPage?.()),
     ]),
     pageSession,
   ]);
+  prepared = Promise.all([placed, documentsAnswered]).then(() => {});
+  // Told through `prepared` to whoever waits for it (the view's readiness).
+  prepared.catch(() => {});
   mainFrame.attach(session);
   owner.subscriptions.push(
     mainFrame.on("committed", (url) => {
@@ -329,6 +363,7 @@ export async function attachPage(
     pause,
     newWindows,
     geometry,
+    prepared,
     recovery,
     visitorReset,
     inputGap: new CommitInputGap(mainFrame, session, {

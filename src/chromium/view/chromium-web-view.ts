@@ -99,8 +99,9 @@ export class ChromiumWebView implements HostedWebView {
     );
   }
 
+  /** Settles once the page is prepared and its window placed. */
   get ready(): Promise<void> {
-    return this.#page.then(() => undefined);
+    return this.#page.then((page) => page.prepared);
   }
 
   /** @throws {Error} before the page is attached. */
@@ -193,7 +194,9 @@ export class ChromiumWebView implements HostedWebView {
   }
 
   async space(): Promise<ViewSpace> {
-    return (await this.#page).geometry.space();
+    const page = await this.#page;
+    await page.prepared;
+    return page.geometry.space();
   }
 
   onSpaceChanged(handler: (space: ViewSpace) => void): void {

@@ -32,18 +32,19 @@ export class FrameSessions {
   }
 
   /**
-   * Takes the page's session (attached by the browser's auto-attach) and prepares it; `alongside`
-   * is sent in the same round, after the preparation, on the prepared session.
-   * @throws {ProtocolError} when Chromium refuses to prepare it.
+   * Takes the page's session (attached by the browser's auto-attach) and sends its preparation;
+   * `alongside` is sent in the same round, after it. The session is usable at once: Chromium
+   * carries a session's commands out in the order they came. `prepared` settles once all of it
+   * was answered, and rejects (with a ProtocolError) when Chromium refused any of it.
    */
-  async preparePage(
+  preparePage(
     sessionId: string,
     targetId: string,
     alongside: (session: CdpSession) => Promise<unknown>[] = () => [],
-  ): Promise<CdpSession> {
+  ): { session: CdpSession; prepared: Promise<void> } {
     const session = this.#add(sessionId, targetId);
-    await Promise.all([...this.#prepareWithFrames(session), ...alongside(session)]);
-    return session;
+    const prepared = Promise.all([...this.#prepareWithFrames(session), ...alongside(session)]);
+    return { session, prepared: prepared.then(() => {}) };
   }
 
   dispose(): void {

@@ -103,8 +103,25 @@ export class GuardWorld implements Disposable {
       const contexts = new Map<string, number>();
       this.#contexts.set(session.sessionId, contexts);
       session.onEnd(() => this.#contexts.delete(session.sessionId));
-      // A frame's new document (or a new frame's first one) has a new world context.
-      session.on("Page.frameNavigated", ({ frame }) => this.#bind(session, frame.id, contexts));
+      // A frame's new document (or a new frame's first one) has a new world context. One of
+      // the program's own screens in the page (a data: document) is bound once it has loaded:
+      // until its load event Chromium starts no other load of the page, and the work of binding
+      // would hold that event back (the first load of the site waited 40 ms longer for it).
+      let loadingScreen: string | undefined;
+      session.on("Page.frameNavigated", ({ frame }) => {
+        if (frame.parentId === undefined) loadingScreen = undefined;
+        if (frame.parentId === undefined && frame.url.startsWith("data:")) {
+          contexts.delete(frame.id);
+          loadingScreen = frame.id;
+          return;
+        }
+        this.#bind(session, frame.id, contexts);
+      });
+      session.on("Page.loadEventFired", () => {
+        if (loadingScreen === undefined) return;
+        this.#bind(session, loadingScreen, contexts);
+        loadingScreen = undefined;
+      });
       session.on("Page.frameAttached", ({ frameId }) => this.#bind(session, frameId, contexts));
       session.on("Page.frameDetached", ({ frameId }) => contexts.delete(frameId));
     }

@@ -191,8 +191,10 @@ export class LinuxPlatform {
   async #listenForControl(running: RunningApp, engine: ChromiumPlatform, record: KioskRecord) {
     const path = this.#settings.controlSocket;
     if (path === undefined) return;
+    const { programRelease, releaseLine } = await import("./program-release.ts");
+    const release = programRelease();
     const handlers: ControlHandlers = {
-      status: async () => Buffer.from(statusText(record.facts)),
+      status: async () => Buffer.from(`${statusText(record.facts)}${releaseLine(release)}\n`),
       screenshot: async () => {
         const webView = engine.webView;
         if (!webView) throw new Error("the kiosk has no web view");

@@ -145,11 +145,20 @@ export class LinuxPlatform {
     await this.#listenForControl(running, engine, record);
     const schedule = this.#settings.screenOff;
     if (schedule && !this.#settings.headless) {
-      const { ScreenSchedule, screenPowerFor } = await import("./screen-schedule.ts");
+      const [{ ScreenSchedule, screenPowerFor }, { wakeSignalsFor }] = await Promise.all([
+        import("./screen-schedule.ts"),
+        import("./screen-wake.ts"),
+      ]);
+      const wake = this.#settings.screenWake;
       new ScreenSchedule({
         ...schedule,
         power: screenPowerFor(this.#environment),
         reporter: standardErrorReporter,
+        wake: wake && {
+          ...wake,
+          signals: wakeSignalsFor(this.#environment),
+          pageInput: async (dark) => engine.webView?.setScreenDark(dark),
+        },
       });
     }
     process.exit(await running.finished);

@@ -62,6 +62,17 @@ export interface PlatformSettings {
   readonly controlSocket?: string | undefined;
   /** VITRINE_SCREEN_OFF: the hours the screen is off, the page running on; none when unset. */
   readonly screenOff?: ScreenOffSetting | undefined;
+  /**
+   * VITRINE_SCREEN_WAKE: within those hours, a touch (or a key, or the pointer) lights the screen
+   * for this long after the last one, and does not reach the page; none when unset or 0.
+   */
+  readonly screenWake?: ScreenWakeSetting | undefined;
+}
+
+export interface ScreenWakeSetting {
+  readonly forMs: number;
+  /** As the operator wrote it, for the journal. */
+  readonly written: string;
 }
 
 export interface ScreenOffSetting {
@@ -160,6 +171,22 @@ function screenOff(environment: NodeJS.ProcessEnv): ScreenOffSetting | undefined
   }
 }
 
+function screenWake(environment: NodeJS.ProcessEnv): ScreenWakeSetting | undefined {
+  const value = environment.VITRINE_SCREEN_WAKE;
+  if (value === undefined || value === "") return undefined;
+  let forMs: number | undefined;
+  try {
+    forMs = parseDuration(value);
+  } catch {
+    throw new InvalidSettingError(
+      "VITRINE_SCREEN_WAKE",
+      value,
+      "a duration such as 30s, 5m or 1h (0 for no wake)",
+    );
+  }
+  return forMs === undefined ? undefined : { forMs, written: value };
+}
+
 /** `assets/` beside the program, or the folder VITRINE_ASSETS names. */
 function assetsFolder(environment: NodeJS.ProcessEnv): string {
   const configured = environment.VITRINE_ASSETS;
@@ -190,6 +217,7 @@ export function platformSettingsFrom(environment: NodeJS.ProcessEnv): PlatformSe
     metricsFolder: absoluteFolder(environment, "VITRINE_METRICS"),
     controlSocket: absolutePath(environment, "VITRINE_CONTROL"),
     screenOff: screenOff(environment),
+    screenWake: screenWake(environment),
   };
 }
 

@@ -323,7 +323,8 @@ describe("a fleet's kiosk, booted", () => {
     await waitFor(
       async () => {
         served = (await machine.shell.run("curl -s http://127.0.0.1:9100/metrics")).output;
-        return /^vitrine_shown\{screen="page",address="https:\/\/kiosk\.test\/partition"\} 1$/m.test(
+        // The exporter serves the labels in their name's order.
+        return /^vitrine_shown\{address="https:\/\/kiosk\.test\/partition",screen="page"\} 1$/m.test(
           served,
         );
       },

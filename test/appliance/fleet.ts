@@ -355,6 +355,8 @@ describe("a fleet's kiosk, booted", () => {
     const [, before] = await runningProgram();
     assert.match(before ?? "", /^\/opt\/vitrine\/releases\/\d{8}T\d{6}Z-\d+$/);
     const browserBefore = await machine.shell.check("pgrep -u vitrine -o chromium");
+    // What an install that failed while putting its release together leaves.
+    await machine.shell.check("mkdir -p /opt/vitrine/releases/20261201T000000Z-1.partial/dist");
     // No options: those of the image's own install (sway, the keyboard) are taken again.
     await upgrade("upgrade");
     const [version, after] = await runningProgram();

@@ -159,6 +159,7 @@ describe("platform settings", () => {
       VITRINE_METRICS: "/var/lib/prometheus/node-exporter",
       VITRINE_CONTROL: "/run/vitrine/control.sock",
       VITRINE_SCREEN_OFF: "22:00-07:00",
+      VITRINE_SCREEN_WAKE: "5m",
     });
     assert.deepEqual(settings, {
       browser: "/opt/chromium/chrome",
@@ -175,6 +176,7 @@ describe("platform settings", () => {
       metricsFolder: "/var/lib/prometheus/node-exporter",
       controlSocket: "/run/vitrine/control.sock",
       screenOff: { periods: [{ from: 22 * 60, to: 7 * 60 }], written: "22:00-07:00" },
+      screenWake: { forMs: 300_000, written: "5m" },
     });
     assert.equal(
       platformSettingsFrom({ HOME: "/home/kiosk" }).profile,

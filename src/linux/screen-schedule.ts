@@ -153,7 +153,11 @@ export class ScreenSchedule {
     this.#then(() =>
       power(true).then(
         () => reporter.event(journalLine.screenWoken(wake.written)),
-        (error: unknown) => reporter.event(journalLine.screenNotSwitched(false, error)),
+        (error: unknown) => {
+          reporter.event(journalLine.screenNotSwitched(false, error));
+          // Still dark: the next touch tries again, and so does the morning's switch.
+          this.#woken = false;
+        },
       ),
     );
   }

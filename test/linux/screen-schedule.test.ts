@@ -186,6 +186,46 @@ describe("the screen's hours", () => {
     }
   });
 
+  test("a wake whose switch failed is tried again at the next touch", async () => {
+    const lines: string[] = [];
+    let listener: WakeListener | undefined;
+    let failures = 1;
+    const schedule = new ScreenSchedule({
+      periods: parseScreenOff("00:00-23:59"),
+      written: "00:00-23:59",
+      power: async (on) => {
+        if (on && failures-- > 0) throw new Error("swaymsg: no socket");
+      },
+      reporter: { failure: () => {}, event: (line) => lines.push(line) },
+      wake: {
+        forMs: 60_000,
+        written: "1m",
+        signals: {
+          watch(heard) {
+            listener = heard;
+            return { stop() {} };
+          },
+        },
+        pageInput: async () => {},
+      },
+      now: () => at(12, 0),
+      checkIntervalMs: 10,
+    });
+    try {
+      await waitFor(() => listener !== undefined, 5000, "the wake signals watched");
+      listener?.touched();
+      await waitFor(() => lines.length === 2, 5000, "the failed switch's line");
+      listener?.touched();
+      await waitFor(() => lines.length === 3, 5000, "the second touch's wake");
+      assert.deepEqual(lines.slice(1), [
+        "the screen could not be switched on (swaymsg: no socket)",
+        "the screen is on after a touch within its off hours, for VITRINE_SCREEN_WAKE=1m after the last one; the touch did not reach the page",
+      ]);
+    } finally {
+      schedule.dispose();
+    }
+  });
+
   test("VITRINE_SCREEN_WAKE is a duration, 0 for none", () => {
     assert.deepEqual(platformSettingsFrom({ VITRINE_SCREEN_WAKE: "5m" }).screenWake, {
       forMs: 300_000,

@@ -437,7 +437,12 @@ describe("a fleet's kiosk, booted", () => {
     );
     const [kiosk, accessPoint] = radios as [string, string];
     // The second radio is the access point's: the kiosk's supplicant leaves it to hostapd.
-    await machine.shell.check(`systemctl stop vitrine-wifi@${accessPoint}.service`);
+    // Masked before it is stopped: udev's start of it for the new radio may come after the stop
+    // on a loaded machine (hostapd then found the supplicant on its radio: "Match already
+    // configured").
+    await machine.shell.check(
+      `systemctl mask --runtime vitrine-wifi@${accessPoint}.service && systemctl stop vitrine-wifi@${accessPoint}.service`,
+    );
     await machine.shell.check(
       `printf 'interface=${accessPoint}\\ndriver=nl80211\\nssid=Lobby Wi-Fi\\nhw_mode=g\\nchannel=6\\nwpa=2\\nwpa_key_mgmt=WPA-PSK\\nrsn_pairwise=CCMP\\nwpa_passphrase=correct horse\\n' >/run/hostapd.conf && hostapd -B /run/hostapd.conf`,
     );

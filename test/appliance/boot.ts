@@ -335,10 +335,17 @@ for (const unit of units) {
       const seconds = await untilPage("after systemctl restart");
       figures.push(`systemctl restart to page ${seconds.toFixed(1)} s`);
       await machine.shell.check(`systemctl stop ${service}`);
+      // Stopped means gone: a Chromium still ending when the unit starts again holds the
+      // profile, and the start's chown walks a profile it is still changing.
+      // (The user's own service manager is not the kiosk's: logind ends it 10 s later.)
+      const left = await machine.shell.check(
+        "for p in $(pgrep -u vitrine); do grep -qs '/user@' /proc/$p/cgroup || ps -o pid=,args= -p $p; done; true",
+      );
+      assert.equal(left.trim(), "", `left running after the stop returned:\n${left}`);
       await waitFor(
         async () => (await machine.shell.run("pgrep -u vitrine")).status !== 0,
         120_000,
-        "the kiosk's processes to end",
+        "the user's service manager to end",
       );
       const state = await machine.shell.run(`systemctl is-failed ${service}`);
       assert.equal(state.output.trim(), "inactive", "stopped, not failed");

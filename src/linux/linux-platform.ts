@@ -155,11 +155,20 @@ export class LinuxPlatform {
     await this.#listenForControl(running, engine, record);
     const schedule = this.#settings.screenOff;
     if (schedule && !this.#settings.headless) {
-      const { ScreenSchedule, screenPowerFor } = await import("./screen-schedule.ts");
+      const [{ ScreenSchedule, screenPowerFor }, { wakeSignalsFor }] = await Promise.all([
+        import("./screen-schedule.ts"),
+        import("./screen-wake.ts"),
+      ]);
+      const wake = this.#settings.screenWake;
       new ScreenSchedule({
         ...schedule,
         power: screenPowerFor(this.#environment),
         reporter: standardErrorReporter,
+        wake: wake && {
+          ...wake,
+          signals: wakeSignalsFor(this.#environment),
+          pageInput: async (dark) => engine.webView?.setScreenDark(dark),
+        },
       });
     }
     process.exit(await running.finished);
@@ -211,8 +220,10 @@ export class LinuxPlatform {
   async #listenForControl(running: RunningApp, engine: ChromiumPlatform, record: KioskRecord) {
     const path = this.#settings.controlSocket;
     if (path === undefined) return;
+    const { programRelease, releaseLine } = await import("./program-release.ts");
+    const release = programRelease();
     const handlers: ControlHandlers = {
-      status: async () => Buffer.from(statusText(record.facts)),
+      status: async () => Buffer.from(`${statusText(record.facts)}${releaseLine(release)}\n`),
       screenshot: async () => {
         const webView = engine.webView;
         if (!webView) throw new Error("the kiosk has no web view");

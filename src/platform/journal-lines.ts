@@ -236,4 +236,10 @@ export const journalLine = {
   screenOnBySchedule: () => "the screen is on again by its schedule",
   screenNotSwitched: (off: boolean, error: unknown) =>
     `the screen could not be switched ${off ? "off" : "on"} (${said(error)})`,
+  screenWoken: (wake: string) =>
+    `the screen is on after a touch within its off hours, for VITRINE_SCREEN_WAKE=${wake} after the last one; the touch did not reach the page`,
+  screenAsleepAgain: (wake: string) =>
+    `the screen is off again, VITRINE_SCREEN_WAKE=${wake} after the last touch`,
+  noScreenWake: (error: unknown) =>
+    `a touch cannot wake the screen (${said(error)}); it stays off for its hours`,
 } as const;

@@ -73,6 +73,17 @@ export interface PlatformSettings {
    * the README's "How the page is held").
    */
   readonly untaxedLoads?: boolean;
+  /**
+   * VITRINE_SCREEN_WAKE: within those hours, a touch (or a key, or the pointer) lights the screen
+   * for this long after the last one, and does not reach the page; none when unset or 0.
+   */
+  readonly screenWake?: ScreenWakeSetting | undefined;
+}
+
+export interface ScreenWakeSetting {
+  readonly forMs: number;
+  /** As the operator wrote it, for the journal. */
+  readonly written: string;
 }
 
 /** Where vitrine-boot-config writes what it refused, one line a file. */
@@ -174,6 +185,22 @@ function screenOff(environment: NodeJS.ProcessEnv): ScreenOffSetting | undefined
   }
 }
 
+function screenWake(environment: NodeJS.ProcessEnv): ScreenWakeSetting | undefined {
+  const value = environment.VITRINE_SCREEN_WAKE;
+  if (value === undefined || value === "") return undefined;
+  let forMs: number | undefined;
+  try {
+    forMs = parseDuration(value);
+  } catch {
+    throw new InvalidSettingError(
+      "VITRINE_SCREEN_WAKE",
+      value,
+      "a duration such as 30s, 5m or 1h (0 for no wake)",
+    );
+  }
+  return forMs === undefined ? undefined : { forMs, written: value };
+}
+
 /** `assets/` beside the program, or the folder VITRINE_ASSETS names. */
 function assetsFolder(environment: NodeJS.ProcessEnv): string {
   const configured = environment.VITRINE_ASSETS;
@@ -207,6 +234,7 @@ export function platformSettingsFrom(environment: NodeJS.ProcessEnv): PlatformSe
     bootRefusals:
       absolute(environment, "VITRINE_BOOT_REFUSALS", defaultBootRefusals) ?? defaultBootRefusals,
     untaxedLoads: flag(environment, "VITRINE_UNTAXED_LOADS"),
+    screenWake: screenWake(environment),
   };
 }
 

@@ -2,8 +2,11 @@
 // configured from its EFI partition's vitrine/ folder as a laptop leaves it (Windows line ends),
 // booted under QEMU. One image, two boots: the first takes the partition's files, names itself,
 // runs the clock and the updates, lets the operator's key in and no password, keeps the kiosk up
-// through an upgrade that fails, and takes a new kernel onto the EFI partition; the second boots
-// that kernel and refuses a bad file while keeping the last good one. Slow (software emulation):
+// through an upgrade that fails, writes its metrics where Debian's node exporter reads them, is
+// upgraded from a newer checkout (twice, and once from an install made before the releases), and
+// takes a new kernel onto the EFI partition; the second boots that kernel and refuses a bad file
+// while keeping the last good one. A touch kiosk (--touch), so that an upgrade without options
+// shows it keeps the keyboard. Slow (software emulation):
 // `npm run test:appliance:fleet` (root), not `npm test`.
 //   VITRINE_IMAGE_CACHE    where the Debian base is kept (default /var/cache/vitrine-image)
 
@@ -69,6 +72,42 @@ describe("a fleet's kiosk, booted", () => {
       ...command,
     ]);
 
+  const scp = (file: string, target: string) =>
+    run("scp", [
+      ...["-i", key, "-P", String(sshPort), "-o", "BatchMode=yes"],
+      ...["-o", "StrictHostKeyChecking=no", "-o", `UserKnownHostsFile=${join(folder, "known")}`],
+      file,
+      `root@127.0.0.1:${target}`,
+    ]);
+  /** What the kiosk's program says it is: `program VERSION in FOLDER`. */
+  const runningProgram = async () =>
+    /^program (\S+) in (\S+)$/m
+      .exec(await machine.shell.check("/opt/vitrine/bin/vitrine status"))
+      ?.slice(1) ?? [];
+  const releases = async () =>
+    (await machine.shell.check("ls -1 /opt/vitrine/releases")).trim().split("\n").filter(Boolean);
+  /** The on-screen keyboard is kept: remembered, its drop-in installed, squeekboard running. */
+  const keepsTheKeyboard = async () => {
+    assert.match(await machine.shell.check("cat /etc/vitrine/install.conf"), /^touch=1$/m);
+    await machine.shell.check("test -f /etc/systemd/system/vitrine.service.d/screen-keyboard.conf");
+    await waitFor(
+      async () => (await machine.shell.run("pgrep -u vitrine -x squeekboard")).status === 0,
+      300_000,
+      "squeekboard to run beside the page",
+    );
+  };
+  /** deploy/install run in the guest from /root/next, with the packages from its npm cache. */
+  const upgrade = async (what: string) => {
+    const started = Date.now();
+    const { status, output } = await machine.shell.run(
+      "cd /root/next && NPM_CONFIG_CACHE=/root/npm-cache NPM_CONFIG_OFFLINE=true deploy/install >/tmp/install.log 2>&1; s=$?; cd /; tail -5 /tmp/install.log; (exit $s)",
+      1_200_000,
+    );
+    assert.equal(status, 0, output);
+    assert.match(output, /Installed \S+; vitrine\.service restarted on it\./);
+    figures.push(`${what} ${((Date.now() - started) / 1000).toFixed(0)} s`);
+  };
+
   before(async () => {
     folder = await mkdtemp(join(tmpdir(), "vitrine-fleet-"));
     const certificates = await testCertificates();
@@ -92,7 +131,8 @@ describe("a fleet's kiosk, booted", () => {
     await run(
       join(root, "deploy/image"),
       [
-        ...["--env", env, "--ca", ca, "--ssh-key", `${key}.pub`, "--restart-time", "03:30"],
+        ...["--touch", "--env", env, "--ca", ca, "--ssh-key", `${key}.pub`],
+        ...["--restart-time", "03:30"],
         ...["--customize", customize, image],
       ],
       { env: { ...process.env, VITRINE_IMAGE_CACHE: cache }, maxBuffer: 64 << 20 },
@@ -100,6 +140,31 @@ describe("a fleet's kiosk, booted", () => {
       throw new Error(`deploy/image failed: ${error.message}\n${error.stderr?.slice(-4000)}`);
     });
     figures.push(`image built in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+    // The newer checkout for the upgrades: this one as it is now with another version, and the
+    // npm packages it needs in a cache of its own, which the guest's install reads offline (it
+    // reaches no registry).
+    const next = join(folder, "next");
+    await mkdir(next);
+    await run("sh", [
+      "-c",
+      'cd "$1" && tar -cf - --exclude=./node_modules --exclude=./dist --exclude=./.git . | tar -xf - -C "$2"',
+      "sh",
+      root,
+      next,
+    ]);
+    for (const name of ["package.json", "package-lock.json"]) {
+      const file = join(next, name);
+      const parsed = JSON.parse(await readFile(file, "utf8"));
+      parsed.version = "0.1.0-next";
+      if (parsed.packages?.[""]) parsed.packages[""].version = "0.1.0-next";
+      await writeFile(file, `${JSON.stringify(parsed, null, 2)}\n`);
+    }
+    await run("npm", ["ci", "--no-audit", "--no-fund", "--cache", join(folder, "npm-cache")], {
+      cwd: next,
+      maxBuffer: 16 << 20,
+    });
+    await rm(join(next, "node_modules"), { recursive: true });
+    await run("tar", ["-cf", join(folder, "upgrade.tar"), "-C", folder, "next", "npm-cache"]);
     // What a laptop's editor leaves: a byte-order mark and carriage returns.
     const partitionEnv = join(folder, "partition.env");
     await writeFile(
@@ -230,6 +295,133 @@ describe("a fleet's kiosk, booted", () => {
     );
   });
 
+  test("metrics where Debian's node exporter reads them, once the README's step gave the folder to the kiosk", async () => {
+    // The package itself, as this machine's apt has it (the guest reaches no mirror).
+    await run("apt-get", ["download", "-q", "prometheus-node-exporter"], { cwd: folder });
+    const { stdout: debs } = await run("sh", ["-c", "ls prometheus-node-exporter_*.deb", "sh"], {
+      cwd: folder,
+    });
+    const deb = debs.trim().split("\n")[0] ?? "";
+    await scp(join(folder, deb), "/root/node-exporter.deb");
+    await machine.shell.check("dpkg -i /root/node-exporter.deb >/dev/null", 300_000);
+    const textfiles = "/var/lib/prometheus/node-exporter";
+    // As the package makes it: root's, which the kiosk's user cannot write.
+    assert.equal(
+      (await machine.shell.check(`stat -c '%U:%G %a' ${textfiles}`)).trim(),
+      "root:root 755",
+    );
+    assert.notEqual(
+      (await machine.shell.run(`runuser -u vitrine -- test -w ${textfiles}`)).status,
+      0,
+    );
+    // The README's step.
+    await machine.shell.check(
+      `dpkg-statoverride --update --add root vitrine 2775 ${textfiles} && echo VITRINE_METRICS=${textfiles} >>/etc/vitrine/settings && systemctl restart vitrine`,
+      600_000,
+    );
+    let served = "";
+    await waitFor(
+      async () => {
+        served = (await machine.shell.run("curl -s http://127.0.0.1:9100/metrics")).output;
+        // The exporter serves the labels in their name's order.
+        return /^vitrine_shown\{address="https:\/\/kiosk\.test\/partition",screen="page"\} 1$/m.test(
+          served,
+        );
+      },
+      300_000,
+      () => `the exporter to serve the kiosk's metrics (it served ${served.length} characters)`,
+    );
+    assert.match(served, /^vitrine_recoveries_total\{kind="crash"\} 0$/m);
+    assert.match(
+      await machine.shell.check(`stat -c '%U %a' ${textfiles}/vitrine.prom`),
+      /^vitrine 644$/m,
+    );
+    // The package installed again, as an update does: the folder stays the kiosk's.
+    await machine.shell.check("dpkg -i /root/node-exporter.deb >/dev/null", 300_000);
+    assert.equal(
+      (await machine.shell.check(`stat -c '%U:%G %a' ${textfiles}`)).trim(),
+      "root:vitrine 2775",
+    );
+    await machine.shell.check(`runuser -u vitrine -- test -w ${textfiles}`);
+  });
+
+  test("an upgrade from a newer checkout: built beside, swapped in, the kiosk restarted on it, the release before kept, the options remembered", async () => {
+    await scp(join(folder, "upgrade.tar"), "/root/upgrade.tar");
+    await machine.shell.check(
+      "tar -xf /root/upgrade.tar -C /root && rm /root/upgrade.tar",
+      300_000,
+    );
+
+    const [, before] = await runningProgram();
+    assert.match(before ?? "", /^\/opt\/vitrine\/releases\/\d{8}T\d{6}Z-\d+$/);
+    const browserBefore = await machine.shell.check("pgrep -u vitrine -o chromium");
+    // What an install that failed while putting its release together leaves.
+    await machine.shell.check("mkdir -p /opt/vitrine/releases/20261201T000000Z-1.partial/dist");
+    // No options: those of the image's own install (sway, the keyboard) are taken again.
+    await upgrade("upgrade");
+    const [version, after] = await runningProgram();
+    assert.equal(version, "0.1.0-next");
+    assert.notEqual(after, before);
+    assert.equal(
+      `/opt/vitrine/${(await machine.shell.check("readlink /opt/vitrine/current")).trim()}`,
+      after,
+    );
+    assert.notEqual(await machine.shell.check("pgrep -u vitrine -o chromium"), browserBefore);
+    await showing(partitionColour, "the page, on the new release");
+    assert.deepEqual(
+      (await releases()).sort(),
+      [before, after].map((path) => path?.replace("/opt/vitrine/releases/", "")).sort(),
+    );
+    assert.match(
+      await machine.shell.check("cat /etc/vitrine/install.conf"),
+      /^unit=vitrine\.service$/m,
+    );
+    await keepsTheKeyboard();
+  });
+
+  test("a second upgrade: the release before stays, the one before it goes", async () => {
+    const [, first] = await runningProgram();
+    await machine.shell.check(
+      'sed -i \'s/"version": "0.1.0-next"/"version": "0.1.0-next2"/\' /root/next/package.json /root/next/package-lock.json',
+    );
+    await upgrade("second upgrade");
+    const [version, second] = await runningProgram();
+    assert.equal(version, "0.1.0-next2");
+    assert.deepEqual(
+      (await releases()).sort(),
+      [first, second].map((path) => path?.replace("/opt/vitrine/releases/", "")).sort(),
+    );
+    await showing(partitionColour, "the page, on the second upgrade's release");
+  });
+
+  test("an install from before the releases: its program made way for the links, its keyboard kept", async () => {
+    // What an install from before the releases left: the program in /opt/vitrine itself, and no
+    // install.conf; the kiosk running on it.
+    await machine.shell.check(
+      [
+        "systemctl stop vitrine",
+        "r=$(readlink -f /opt/vitrine/current)",
+        "rm /opt/vitrine/bin /opt/vitrine/dist /opt/vitrine/current",
+        "cp -a $r/bin $r/dist $r/node_modules $r/package.json $r/package-lock.json $r/assets /opt/vitrine/",
+        "rm -rf /opt/vitrine/releases /etc/vitrine/install.conf",
+        "systemctl start vitrine",
+      ].join(" && "),
+      600_000,
+    );
+    assert.deepEqual(await runningProgram(), ["0.1.0-next2", "/opt/vitrine"]);
+    await upgrade("upgrade of an install from before the releases");
+    const [, release] = await runningProgram();
+    assert.match(release ?? "", /^\/opt\/vitrine\/releases\/\d{8}T\d{6}Z-\d+$/);
+    assert.equal(
+      await machine.shell.check(
+        "readlink /opt/vitrine/bin /opt/vitrine/dist; ls -a /opt/vitrine | grep -c -e node_modules -e package -e before-releases -e '^assets$' || true",
+      ),
+      "current/bin\ncurrent/dist\n0\n",
+    );
+    await showing(partitionColour, "the page, after the move to the releases");
+    await keepsTheKeyboard();
+  });
+
   test("Wi-Fi: the partition's network joined, on a simulated radio", async () => {
     await machine.shell.check("modprobe mac80211_hwsim radios=2");
     const wireless =
@@ -245,7 +437,12 @@ describe("a fleet's kiosk, booted", () => {
     );
     const [kiosk, accessPoint] = radios as [string, string];
     // The second radio is the access point's: the kiosk's supplicant leaves it to hostapd.
-    await machine.shell.check(`systemctl stop vitrine-wifi@${accessPoint}.service`);
+    // Masked before it is stopped: udev's start of it for the new radio may come after the stop
+    // on a loaded machine (hostapd then found the supplicant on its radio: "Match already
+    // configured").
+    await machine.shell.check(
+      `systemctl mask --runtime vitrine-wifi@${accessPoint}.service && systemctl stop vitrine-wifi@${accessPoint}.service`,
+    );
     await machine.shell.check(
       `printf 'interface=${accessPoint}\\ndriver=nl80211\\nssid=Lobby Wi-Fi\\nhw_mode=g\\nchannel=6\\nwpa=2\\nwpa_key_mgmt=WPA-PSK\\nrsn_pairwise=CCMP\\nwpa_passphrase=correct horse\\n' >/run/hostapd.conf && hostapd -B /run/hostapd.conf`,
     );

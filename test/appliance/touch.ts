@@ -52,6 +52,7 @@ describe("the touch kiosk, booted with a touch screen", async () => {
   let image: string;
   let site: TestServer;
   let machine: Machine;
+  const figures: string[] = [];
 
   before(async () => {
     if (skip) return;
@@ -77,6 +78,7 @@ describe("the touch kiosk, booted with a touch screen", async () => {
   });
 
   after(async () => {
+    if (figures.length > 0) console.log(`# touch: ${figures.join("; ")}`);
     await machine?.powerOff();
     await site?.close();
     if (folder && !process.env.VITRINE_BOOT_KEEP)
@@ -271,5 +273,87 @@ describe("the touch kiosk, booted with a touch screen", async () => {
       .slice(loadsBefore)
       .map((report) => report.get("page"));
     assert.deepEqual(loaded, ["/second"], "no page but the link's own after the swipe");
+  });
+
+  test("screen hours with a wake: a tap on the dark screen lights it and reaches nothing, the next reaches the page", {
+    skip,
+  }, async () => {
+    const journal = async (text: string) =>
+      (await machine.shell.run(`journalctl -b -t vitrine -o cat --no-pager | grep -F '${text}'`))
+        .status === 0;
+    // Off from a minute ago for an hour of the guest's own clock, a wake of 20 s.
+    await machine.shell.check(
+      "printf 'VITRINE_SCREEN_OFF=%s-%s\\nVITRINE_SCREEN_WAKE=20s\\n' \"$(date -d '-1 min' +%H:%M)\" \"$(date -d '+60 min' +%H:%M)\" >>/etc/vitrine/settings && systemctl restart vitrine",
+      600_000,
+    );
+    await waitFor(
+      () => journal("the screen is off by its schedule"),
+      300_000,
+      "the screen off by its schedule",
+    );
+    // sway's own word on its output's power (the running sway's socket).
+    const powered = async () =>
+      /"(dpms|power)": true/.test(
+        await machine.shell.check(
+          "u=$(id -u vitrine); SWAYSOCK=/run/user/$u/sway-ipc.$u.$(pgrep -u vitrine -x sway).sock swaymsg -t get_outputs -r",
+        ),
+      );
+    assert.equal(await powered(), false, "the output is off");
+    const dark = await machine.screenshot();
+    const darkFile = await machine.keep(dark, "screen-off");
+    const loadsBefore = reports().filter((report) => report.get("page") === "/second").length;
+    // Taps on the page's link, two seconds apart (swayidle hears input after a second without
+    // any), until one lit the screen.
+    let tapped = 0;
+    await waitFor(
+      async () => {
+        if (await journal("the screen is on after a touch")) return true;
+        if (Date.now() - tapped > 2000) {
+          await press([1800, 1000]);
+          tapped = Date.now();
+        }
+        return false;
+      },
+      120_000,
+      "a tap to light the screen",
+    );
+    let lit: Screenshot | undefined;
+    await waitFor(
+      async () => {
+        lit = await machine.screenshot();
+        return coverage(lit, pageColour) > 0.995;
+      },
+      60_000,
+      () => `the page lit again (dark: ${darkFile})`,
+    );
+    assert.equal(await powered(), true, "the output is on");
+    // A tap on the field, until the page has it: the keyboard comes up.
+    let shot: Screenshot | undefined;
+    await waitFor(
+      async () => {
+        if (Date.now() - tapped > 3000) {
+          await press([300, 60]);
+          tapped = Date.now();
+        }
+        shot = await machine.screenshot();
+        return keyboardShown(shot);
+      },
+      120_000,
+      "the keyboard, for a tap on the lit screen",
+    );
+    assert.equal(
+      reports().filter((report) => report.get("page") === "/second").length,
+      loadsBefore,
+      "no tap on the dark screen followed the link",
+    );
+    figures.push(
+      `the dark screen's light share ${lightShare(dark).toFixed(3)}, the page's colour ${coverage(dark, pageColour).toFixed(3)} of it`,
+    );
+    await waitFor(
+      () => journal("the screen is off again, VITRINE_SCREEN_WAKE=20s after the last touch"),
+      120_000,
+      "the screen dark again after the wake",
+    );
+    assert.equal(await powered(), false, "the output is off again");
   });
 });

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { chmod, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, mkdtemp, readFile, realpath, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, type TestContext, test } from "node:test";
@@ -71,6 +71,13 @@ describe("the control socket: vitrine status, screenshot and reload", () => {
       /^recoveries: crash 0, hang 0, load failure 0, browser page 0, broken document 0$/m,
     );
     assert.ok(!status.stdout.includes("secret"));
+    // Which program answers: its version, and the folder it runs from (a release's, on a kiosk).
+    const checkout = await realpath(join(import.meta.dirname, "../.."));
+    const { version } = JSON.parse(await readFile(join(checkout, "package.json"), "utf8"));
+    assert.ok(
+      status.stdout.endsWith(`\nprogram ${version} in ${checkout}\n`),
+      `the program's release in ${status.stdout}`,
+    );
 
     const shot = join(await folder(t, 0o700), "shot.png");
     const screenshot = await vitrine(socket, "screenshot", shot);

@@ -161,6 +161,7 @@ describe("platform settings", () => {
       VITRINE_SCREEN_OFF: "22:00-07:00",
       VITRINE_BOOT_REFUSALS: "/run/kiosk/refused",
       VITRINE_UNTAXED_LOADS: "1",
+      VITRINE_SCREEN_WAKE: "5m",
     });
     assert.deepEqual(settings, {
       browser: "/opt/chromium/chrome",
@@ -179,6 +180,7 @@ describe("platform settings", () => {
       screenOff: { periods: [{ from: 22 * 60, to: 7 * 60 }], written: "22:00-07:00" },
       bootRefusals: "/run/kiosk/refused",
       untaxedLoads: true,
+      screenWake: { forMs: 300_000, written: "5m" },
     });
     assert.equal(
       platformSettingsFrom({ HOME: "/home/kiosk" }).profile,

@@ -31,6 +31,7 @@ import { showFullscreenInView } from "./fullscreen-in-view.ts";
 import { MainFrame } from "./main-frame.ts";
 import { isBrowserInterface, NewWindows } from "./new-windows.ts";
 import { OwnScreenBackground } from "./own-screen-background.ts";
+import { PageInput } from "./page-input.ts";
 import { PageRecovery, type RecoveryOptions } from "./page-recovery.ts";
 import { ProgramLoads } from "./program-loads.ts";
 import { CertificateErrors } from "./requests/certificate-errors.ts";
@@ -118,6 +119,7 @@ export interface AttachedPage {
   readonly recovery: PageRecovery;
   readonly visitorReset: VisitorReset | undefined;
   readonly inputGap: CommitInputGap;
+  readonly input: PageInput;
   readonly background: OwnScreenBackground;
 }
 
@@ -345,6 +347,7 @@ export async function attachPage(
         ...(options.resetOutsidePage ? { resetOutsidePage: options.resetOutsidePage } : {}),
       })
     : undefined;
+  const input = new PageInput(session);
   return {
     connection,
     session,
@@ -366,9 +369,10 @@ export async function attachPage(
     prepared,
     recovery,
     visitorReset,
-    inputGap: new CommitInputGap(mainFrame, session, {
+    inputGap: new CommitInputGap(mainFrame, session, input, {
       activateAfterGap: options.screenKeyboard !== true,
     }),
+    input,
     background: new OwnScreenBackground(mainFrame, session),
   };
 }

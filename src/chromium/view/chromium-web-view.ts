@@ -153,6 +153,16 @@ export class ChromiumWebView implements HostedWebView {
     );
   }
 
+  /**
+   * While the screen is dark by its hours, a touch is the visitor waking it, and the page takes no
+   * input (a tap on a dark screen is no tap on what was last shown); input comes back with `false`.
+   */
+  async setScreenDark(dark: boolean): Promise<void> {
+    const { input } = await this.#page;
+    if (dark) await input.hold("dark screen");
+    else input.release("dark screen");
+  }
+
   /** What the view shows now, as a PNG (the control socket's screenshot). */
   async screenshot(): Promise<Buffer> {
     const { session } = await this.#page;

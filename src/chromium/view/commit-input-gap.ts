@@ -12,6 +12,7 @@
 
 import type { CdpSession, Disposable } from "../cdp/connection.ts";
 import type { MainFrame } from "./main-frame.ts";
+import type { PageInput } from "./page-input.ts";
 
 export interface CommitInputGapOptions {
   /**
@@ -34,6 +35,7 @@ const longestGapMs = 10_000;
 
 export class CommitInputGap implements Disposable {
   readonly #session: CdpSession;
+  readonly #input: PageInput;
   readonly #options: CommitInputGapOptions;
   readonly #subscriptions: Disposable[];
   #state: "open" | "before commit" | "before first frame" | "before the frame draws" = "open";
@@ -43,8 +45,14 @@ export class CommitInputGap implements Disposable {
   /** The frame whose new document must draw before input comes back. */
   #waitingFrame: string | undefined;
 
-  constructor(mainFrame: MainFrame, session: CdpSession, options: CommitInputGapOptions) {
+  constructor(
+    mainFrame: MainFrame,
+    session: CdpSession,
+    input: PageInput,
+    options: CommitInputGapOptions,
+  ) {
     this.#session = session;
+    this.#input = input;
     this.#options = options;
     this.#subscriptions = [
       mainFrame.on("committed", () => {
@@ -103,9 +111,7 @@ export class CommitInputGap implements Disposable {
     clearTimeout(this.#bound);
     this.#bound = setTimeout(() => this.#open(), longestGapMs).unref();
     if (!wasOpen) return;
-    await this.#session
-      .send("Input.setIgnoreInputEvents", { ignore: true })
-      .catch((error: unknown) => this.#session.connection.reportUnlessGone(error));
+    await this.#input.hold("document commit");
   }
 
   #open(): void {
@@ -113,9 +119,11 @@ export class CommitInputGap implements Disposable {
     this.#state = "open";
     this.#waitingFrame = undefined;
     clearTimeout(this.#bound);
-    this.#session.sendMayFail("Input.setIgnoreInputEvents", { ignore: false });
+    this.#input.release("document commit");
     // The new document missed its focus while input was off, and would see no key until the
     // next touch: the page takes the keyboard again (the kiosk has no other window to give it to).
-    if (this.#options.activateAfterGap) this.#session.sendMayFail("Page.bringToFront");
+    if (this.#options.activateAfterGap && !this.#input.held("dark screen")) {
+      this.#session.sendMayFail("Page.bringToFront");
+    }
   }
 }

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { CommitInputGap } from "../../../src/chromium/view/commit-input-gap.ts";
 import { MainFrame } from "../../../src/chromium/view/main-frame.ts";
+import { PageInput } from "../../../src/chromium/view/page-input.ts";
 import { GuardWorld } from "../../../src/chromium/view/world/guard-world.ts";
 import { fakeBrowser } from "../../support/fake-browser.ts";
 import { waitFor } from "../../support/program.ts";
@@ -104,7 +105,9 @@ describe("input while a document of the page takes over", () => {
     const keyboard = activateAfterGap ? "" : " (an on-screen keyboard)";
     test(`${back ? "comes back" : "stays off"} when ${name}${keyboard}`, async () => {
       const { browser, mainFrame, session } = watchedPage();
-      const gap = new CommitInputGap(mainFrame, session, { activateAfterGap });
+      const gap = new CommitInputGap(mainFrame, session, new PageInput(session), {
+        activateAfterGap,
+      });
       const ready = gap.beforeCommit();
       await browser.settled();
       const off = browser.commands.find(({ method }) => method === "Input.setIgnoreInputEvents");
@@ -137,6 +140,32 @@ describe("input while a document of the page takes over", () => {
       gap.dispose();
     });
   }
+
+  test("a screen dark by its hours keeps input off through a new document, and gives it back once lit", async () => {
+    const { browser, mainFrame, session } = watchedPage();
+    browser.answer("Input.setIgnoreInputEvents", () => ({}));
+    const input = new PageInput(session);
+    const gap = new CommitInputGap(mainFrame, session, input, { activateAfterGap: true });
+    const switches = () =>
+      browser.commands
+        .filter((command) => command.method === "Input.setIgnoreInputEvents")
+        .map((command) => command.params.ignore);
+    await input.hold("dark screen");
+    await gap.beforeCommit();
+    browser.send(navigated);
+    await handled(browser);
+    browser.send(drawn());
+    await handled(browser);
+    // The new document drew: the gap is over, the dark screen still holds input off, and the
+    // window is not activated behind it.
+    assert.deepEqual(switches(), [true]);
+    assert.ok(!browser.commands.some((command) => command.method === "Page.bringToFront"));
+    input.release("dark screen");
+    await browser.settled();
+    assert.deepEqual(switches(), [true, false]);
+    assert.deepEqual(browser.failures, []);
+    gap.dispose();
+  });
 
   test("the world's bindings go into the new document's world alone, never by name", async () => {
     const { browser } = watchedPage();
@@ -176,7 +205,9 @@ describe("input while a document of a frame takes over", () => {
 
   test("a frame with the keyboard has input off from its document's arrival until it drew", async () => {
     const { browser, mainFrame, session } = watchedPage();
-    const gap = new CommitInputGap(mainFrame, session, { activateAfterGap: true });
+    const gap = new CommitInputGap(mainFrame, session, new PageInput(session), {
+      activateAfterGap: true,
+    });
     browser.send(frameDocument);
     await handled(browser);
     browser.send(fromFrame("vitrineKeyboard"));
@@ -195,7 +226,9 @@ describe("input while a document of a frame takes over", () => {
 
   test("a frame without the keyboard switches nothing", async () => {
     const { browser, mainFrame, session } = watchedPage();
-    const gap = new CommitInputGap(mainFrame, session, { activateAfterGap: true });
+    const gap = new CommitInputGap(mainFrame, session, new PageInput(session), {
+      activateAfterGap: true,
+    });
     await gap.beforeFrameCommit("FRAME");
     await handled(browser);
     assert.deepEqual(switches(browser), []);

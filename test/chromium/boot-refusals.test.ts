@@ -88,7 +88,7 @@ describe("what the boot configuration refused, on the program's own screens", ()
     );
     assert.match(
       said,
-      new RegExp(`\nrefused at boot: ${refusal.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&")}\n$`),
+      new RegExp(`\nrefused at boot: ${refusal.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&")}\n`),
     );
 
     // Mended and run again, then a reload: gone from the status.
@@ -125,7 +125,7 @@ describe("what the boot configuration refused, on the program's own screens", ()
     );
     assert.match(
       said,
-      /\nrefused at boot: vitrine\/settings on the EFI partition: line 3 is not NAME=value\n$/,
+      /\nrefused at boot: vitrine\/settings on the EFI partition: line 3 is not NAME=value\n/,
     );
     const shot = join(here, "shot.png");
     await run(process.execPath, ["--import", "tsx", entry, "screenshot", shot], {

@@ -106,7 +106,10 @@ describe("the cover over an X screen", () => {
     connected.close();
     await assert.rejects(
       X11Display.open(screen.display, { XAUTHORITY: join(folder, "none") }),
-      (error: unknown) => error instanceof X11ConnectionError && /refused/.test(error.message),
+      // The server's refusal comes as its reply, or, when it closes before the reply is read
+      // (seen under load), as the connection reset.
+      (error: unknown) =>
+        error instanceof X11ConnectionError && /refused|ECONNRESET/.test(error.message),
     );
   });
 

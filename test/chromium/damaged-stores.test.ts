@@ -113,6 +113,21 @@ describe("a LevelDB log after a power cut", () => {
   });
 });
 
+/**
+ * A process of its own holding a lock on the file, as a store's own process does (flock(1) takes
+ * a lock the kernel lists alike); it ends with the test.
+ */
+async function lockedByAnotherProcess(t: TestContext, file: string) {
+  const holder = spawn("flock", [file, "sleep", "60"], { stdio: "ignore" });
+  t.after(() => holder.kill("SIGKILL"));
+  await waitFor(
+    async () => (await readFile("/proc/locks", "utf8")).includes(` ${holder.pid} `),
+    5000,
+    "flock's lock",
+  );
+  return holder;
+}
+
 async function profileWithLog(t: TestContext, log: Buffer): Promise<string> {
   const profile = await mkdtemp(join(tmpdir(), "vitrine-damaged-"));
   t.after(() => rm(profile, { recursive: true, force: true }));
@@ -150,15 +165,8 @@ describe("the profile's stores at start", () => {
     const profile = await profileWithLog(t, damaged);
     const database = join(profile, "Default/Local Storage/leveldb");
     await writeFile(join(database, "LOCK"), "");
-    // LevelDB holds its LOCK file locked while the database is open; flock(1) takes a lock
-    // the kernel lists alike.
-    const holder = spawn("flock", [join(database, "LOCK"), "sleep", "60"], { stdio: "ignore" });
-    t.after(() => holder.kill("SIGKILL"));
-    await waitFor(
-      async () => (await readFile("/proc/locks", "utf8")).includes(` ${holder.pid} `),
-      5000,
-      "flock's lock",
-    );
+    // LevelDB holds its LOCK file locked while the database is open.
+    const holder = await lockedByAnotherProcess(t, join(database, "LOCK"));
     const lines: string[] = [];
     await repairDamagedStores(profile, { failure: assert.fail, event: (line) => lines.push(line) });
     assert.deepEqual(lines, [
@@ -289,15 +297,8 @@ describe("a damaged SQLite store another process has open", () => {
     const damaged = fixtureDatabase().subarray(0, 2 * fixturePageSize);
     await writeFile(store, damaged);
     await writeFile(`${store}-journal`, "");
-    // SQLite locks the database file itself while it has it open; flock(1) takes a lock the
-    // kernel lists alike.
-    const holder = spawn("flock", [store, "sleep", "60"], { stdio: "ignore" });
-    t.after(() => holder.kill("SIGKILL"));
-    await waitFor(
-      async () => (await readFile("/proc/locks", "utf8")).includes(` ${holder.pid} `),
-      5000,
-      "flock's lock",
-    );
+    // SQLite locks the database file itself while it has it open.
+    const holder = await lockedByAnotherProcess(t, store);
     const lines: string[] = [];
     await repairDamagedStores(profile, { failure: assert.fail, event: (line) => lines.push(line) });
     assert.deepEqual(lines, [

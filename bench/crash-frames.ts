@@ -6,8 +6,7 @@
 // in the same run.
 //   npm run bench:crash-frames [-- COUNT]   (default 30 crashes)
 
-import { onScreen, startKiosk } from "../test/support/kiosk.ts";
-import { waitFor } from "../test/support/program.ts";
+import { crashUntilBack, onScreen, startKiosk } from "../test/support/kiosk.ts";
 import { type ReadFrame, readScreen, startXvfb } from "../test/support/screens.ts";
 import { html, startHttpsServer } from "../test/support/servers.ts";
 
@@ -60,42 +59,20 @@ async function measure(variant: Variant): Promise<string> {
     const crashesWith = new Map<string, number>();
     const kept: string[] = [];
     let total = 0;
-    const now = () => performance.timeOrigin + performance.now();
     const kindOf = (frame: ReadFrame) => {
       const index = frame.shares.findIndex((share) => share >= 0.97);
       return Object.keys(colours)[index] ?? "Chromium's crash page, or another";
     };
     for (let crash = 1; crash <= count; crash++) {
-      await kiosk.waitUntil("!!document.getElementById('app')", 20_000);
-      const drawnSince = now();
-      await waitFor(
-        () => {
-          const last = reader.frames.at(-1);
-          return last !== undefined && last.at > drawnSince && kindOf(last) === "page";
-        },
-        10_000,
-        "the page on the screen",
-      );
-      const reported = kiosk.events.length;
-      const shownBefore = kiosk.shown.length;
-      const from = reader.frames.length;
-      kiosk.page.sendMayFail("Page.crash");
-      let backAt: number | undefined;
-      await waitFor(
-        () => {
-          const back =
-            kiosk.events.length > reported &&
-            kiosk.shown.slice(shownBefore).at(-1) === `${server.origin}/`;
-          if (!back) return false;
-          backAt ??= now();
-          const since = reader.frames.filter((frame) => frame.at > (backAt ?? 0) + 300);
-          return since.length > 0 && since.every((frame) => kindOf(frame) === "page");
-        },
-        20_000,
-        `the page back after crash ${crash}`,
+      const { frames: since } = await crashUntilBack(
+        kiosk,
+        reader,
+        `${server.origin}/`,
+        (frame) => kindOf(frame) === "page",
+        crash,
       );
       const seen = new Set<string>();
-      for (const frame of reader.frames.slice(from)) {
+      for (const frame of since) {
         const kind = kindOf(frame);
         total++;
         frames.set(kind, (frames.get(kind) ?? 0) + 1);

@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { onScreen, startKiosk } from "../support/kiosk.ts";
-import { waitFor } from "../support/program.ts";
+import { crashUntilBack, onScreen, startKiosk } from "../support/kiosk.ts";
 import { type ReadFrame, readScreen, startXvfb } from "../support/screens.ts";
 import { html, startHttpsServer } from "../support/servers.ts";
 
@@ -58,41 +57,18 @@ describe("a page that crashes, seen on the screen", () => {
           : (frame.shares[1] ?? 0) >= 0.97
             ? "waiting screen"
             : "another screen";
-      const now = () => performance.timeOrigin + performance.now();
       const kiosk = await startKiosk(t, `${server.origin}/`, { ...onScreen(screen), ranWellMs });
       const seen = new Map<string, number>();
       const strange: string[] = [];
       for (let crash = 1; crash <= crashes; crash++) {
-        await kiosk.waitUntil("!!document.getElementById('app')", 20_000);
-        const drawnSince = now();
-        await waitFor(
-          () => {
-            const last = reader.frames.at(-1);
-            return last !== undefined && last.at > drawnSince && kindOf(last) === "page";
-          },
-          10_000,
-          "the page on the screen",
+        const { frames, reported } = await crashUntilBack(
+          kiosk,
+          reader,
+          `${server.origin}/`,
+          (frame) => kindOf(frame) === "page",
+          crash,
         );
-        const reported = kiosk.events.length;
-        const shownBefore = kiosk.shown.length;
-        const from = reader.frames.length;
-        kiosk.page.sendMayFail("Page.crash");
-        // From the crash until the page is back and has been on the screen for a moment.
-        let backAt: number | undefined;
-        await waitFor(
-          () => {
-            const back =
-              kiosk.events.length > reported &&
-              kiosk.shown.slice(shownBefore).at(-1) === `${server.origin}/`;
-            if (!back) return false;
-            backAt ??= now();
-            const since = reader.frames.filter((frame) => frame.at > (backAt ?? 0) + 300);
-            return since.length > 0 && since.every((frame) => kindOf(frame) === "page");
-          },
-          20_000,
-          `the page back after crash ${crash}`,
-        );
-        for (const frame of reader.frames.slice(from)) {
+        for (const frame of frames) {
           const kind = kindOf(frame);
           seen.set(kind, (seen.get(kind) ?? 0) + 1);
           if (kind !== "page" && kind !== "waiting screen")

@@ -18,6 +18,7 @@ import type { ShownScreen } from "../../src/platform/shown-screen.ts";
 import { NavigationHandling } from "../../src/webview/navigation-handling.ts";
 import type { NavigationDecision } from "../../src/webview/navigation-policy.ts";
 import { slowness, stretched, waitFor, within } from "./program.ts";
+import type { ReadFrame, ScreenReader } from "./screens.ts";
 import { testCertificates } from "./test-ca.ts";
 
 export interface Decision {
@@ -347,4 +348,47 @@ export async function navigationsSettled(
     () =>
       `no pending command or request${listeners === undefined ? "" : ` and ${listeners} listeners`} (now ${kiosk.connection.pendingCount} commands, ${kiosk.webView.pendingCount} requests, ${kiosk.connection.listenerCount} listeners)`,
   );
+}
+
+/**
+ * Crashes the kiosk's page once it is on the screen, then waits until the page is shown again and
+ * every frame read for 300 ms since is the page's. Resolves with the frames read from the crash
+ * on, and the index of the kiosk's first journal line after it.
+ */
+export async function crashUntilBack(
+  kiosk: Kiosk,
+  reader: ScreenReader,
+  address: string,
+  isPage: (frame: ReadFrame) => boolean,
+  crash: number,
+): Promise<{ readonly frames: readonly ReadFrame[]; readonly reported: number }> {
+  const now = () => performance.timeOrigin + performance.now();
+  await kiosk.waitUntil("!!document.getElementById('app')", 20_000);
+  const drawnSince = now();
+  await waitFor(
+    () => {
+      const last = reader.frames.at(-1);
+      return last !== undefined && last.at > drawnSince && isPage(last);
+    },
+    10_000,
+    "the page on the screen",
+  );
+  const reported = kiosk.events.length;
+  const shownBefore = kiosk.shown.length;
+  const from = reader.frames.length;
+  kiosk.page.sendMayFail("Page.crash");
+  let backAt: number | undefined;
+  await waitFor(
+    () => {
+      const back =
+        kiosk.events.length > reported && kiosk.shown.slice(shownBefore).at(-1) === address;
+      if (!back) return false;
+      backAt ??= now();
+      const since = reader.frames.filter((frame) => frame.at > (backAt ?? 0) + 300);
+      return since.length > 0 && since.every(isPage);
+    },
+    20_000,
+    `the page back after crash ${crash}`,
+  );
+  return { frames: reader.frames.slice(from), reported };
 }

@@ -5,7 +5,12 @@ import { PageRecovery } from "../../../src/chromium/view/page-recovery.ts";
 import { GuardWorld } from "../../../src/chromium/view/world/guard-world.ts";
 import { fakeBrowser } from "../../support/fake-browser.ts";
 import { waitFor } from "../../support/program.ts";
-import { bindingCalled, frameNavigated, targetCrashed } from "../../support/protocol-events.ts";
+import {
+  bindingCalled,
+  frameNavigated,
+  frameStoppedLoading,
+  targetCrashed,
+} from "../../support/protocol-events.ts";
 
 const page = "S-PAGE";
 let nextContext = 500;
@@ -74,11 +79,13 @@ describe("the screen's cover after a crash", () => {
       ],
     },
     {
-      name: "a page whose reload waits for its back-off: until the waiting screen has drawn",
+      name: "a page whose reload waits for its back-off: until the waiting screen has loaded",
       ranWellMs: 3_600_000,
+      // The program's own screens get the guard's world once they have loaded: their load is
+      // what tells that they are on the screen.
       steps: [
         { event: committed(waiting), covered: true },
-        { event: drawn, covered: false },
+        { event: frameStoppedLoading(page, "PAGE"), covered: false },
       ],
     },
   ];
@@ -91,7 +98,7 @@ describe("the screen's cover after a crash", () => {
         await send(typeof event === "function" ? event() : event);
         if (covered) assert.deepEqual(told, ["show"]);
         // Uncovered a few frames after the document drew.
-        else await waitFor(() => told.at(-1) === "hide", 5000, "the cover to go");
+        else await waitFor(() => told.at(-1) === "hide", 5000, `the cover to go (told: ${told})`);
       }
       assert.deepEqual(told, ["show", "hide"]);
       recovery.dispose();

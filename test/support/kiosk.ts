@@ -384,11 +384,24 @@ export async function crashUntilBack(
         kiosk.events.length > reported && kiosk.shown.slice(shownBefore).at(-1) === address;
       if (!back) return false;
       backAt ??= now();
-      const since = reader.frames.filter((frame) => frame.at > (backAt ?? 0) + 300);
-      return since.length > 0 && since.every(isPage);
+      // The page's document commits before it draws: under load, the cover or the waiting
+      // screen stays for a while after. Back is 300 ms of nothing but the page since the last
+      // other frame, which the caller sees among the frames.
+      const since = reader.frames.slice(from);
+      const lastOther = since.findLast((frame) => !isPage(frame));
+      const settledFrom = Math.max(backAt, lastOther?.at ?? 0);
+      return since.some((frame) => frame.at > settledFrom + 300);
     },
     20_000,
-    `the page back after crash ${crash}`,
+    () => {
+      const since = reader.frames.slice(from);
+      const last = since
+        .slice(-5)
+        .map(
+          (frame) => `${Math.round(frame.at - (backAt ?? 0))} ms: ${JSON.stringify(frame.shares)}`,
+        );
+      return `the page back after crash ${crash} (journal since: ${JSON.stringify(kiosk.events.slice(reported))}; shown since: ${JSON.stringify(kiosk.shown.slice(shownBefore))}; back at ${backAt === undefined ? "never" : `${Math.round(backAt)}`}; ${since.length} frames since the crash, the last: ${last.join(", ")})`;
+    },
   );
   return { frames: reader.frames.slice(from), reported };
 }

@@ -39,11 +39,15 @@ test("VITRINE_METRICS: the file names the page shown, and counts a crash of the 
   assert.ok(upSince >= startedAt - 1 && upSince <= Date.now() / 1000, `up since ${upSince}`);
   assert.match(first, /^vitrine_recoveries_total\{kind="crash"\} 0$/m);
 
-  for (const pid of rendererPids(program.profile)) process.kill(pid, "SIGKILL");
+  const killed = rendererPids(program.profile);
+  assert.ok(killed.length > 0, "the page has a process to end");
+  for (const pid of killed) process.kill(pid, "SIGKILL");
+  let last = "";
   await waitFor(
-    async () => /^vitrine_recoveries_total\{kind="crash"\} 1$/m.test(await text()),
+    async () => /^vitrine_recoveries_total\{kind="crash"\} 1$/m.test((last = await text())),
     40_000,
-    `the crash counted in ${file}`,
+    () =>
+      `the crash counted in ${file} (it says: ${JSON.stringify(last)}; the program said: ${JSON.stringify(program.stderr())})`,
   );
   await waitFor(async () => (await text()).includes(shown), 40_000, "the page shown again");
   assert.deepEqual(await readdir(folder), ["vitrine.prom"], "nothing but the file in the folder");

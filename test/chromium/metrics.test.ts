@@ -44,7 +44,10 @@ test("VITRINE_METRICS: the file names the page shown, and counts a crash of the 
   for (const pid of killed) process.kill(pid, "SIGKILL");
   let last = "";
   await waitFor(
-    async () => /^vitrine_recoveries_total\{kind="crash"\} 1$/m.test((last = await text())),
+    async () => {
+      last = await text();
+      return /^vitrine_recoveries_total\{kind="crash"\} 1$/m.test(last);
+    },
     40_000,
     () =>
       `the crash counted in ${file} (it says: ${JSON.stringify(last)}; the program said: ${JSON.stringify(program.stderr())})`,

@@ -9,6 +9,7 @@ import { restoreKeyboardSettings } from "../platform/keyboard-settings.ts";
 import type { PlatformSettings } from "../platform/platform-settings.ts";
 import { type ScreenCover, X11ScreenCover } from "../platform/screen-cover.ts";
 import type { ShownScreen } from "../platform/shown-screen.ts";
+import { SwayScreenCover } from "../platform/sway-screen-cover.ts";
 import { waitingScreenColour } from "../platform/waiting-screen.ts";
 import type { NavigationDecision } from "../webview/navigation-policy.ts";
 import type { PageAnswers } from "../webview/page-answers.ts";
@@ -168,17 +169,19 @@ export class ChromiumPlatform implements WebViewEngine {
   }
 
   /**
-   * A cover for the screen while a crashed page comes back, on a bare X server (the kiosk's window
-   * over the whole screen). A Wayland compositor has no window of a client's own above the
-   * others but its layer surfaces, which this program does not draw.
+   * A cover for the screen while a crashed page comes back, where the kiosk's window is over the
+   * whole screen: under sway (its control socket, SWAYSOCK, which sway gives the programs it
+   * starts) or on a bare X server. Another Wayland compositor has no way for it.
    */
   #screenCover(): ScreenCover | undefined {
-    const display = this.#environment.DISPLAY;
     const fullScreen = !this.#settings.headless && this.#settings.window === undefined;
-    if (!fullScreen || !display || this.#environment.WAYLAND_DISPLAY) return undefined;
-    return new X11ScreenCover(display, this.#environment, waitingScreenColour, (error) =>
-      this.#reporter.event(journalLine.screenCoverUnavailable(error)),
-    );
+    if (!fullScreen) return undefined;
+    const unavailable = (error: unknown) =>
+      this.#reporter.event(journalLine.screenCoverUnavailable(error));
+    const { DISPLAY: display, WAYLAND_DISPLAY: wayland, SWAYSOCK: sway } = this.#environment;
+    if (wayland) return sway ? new SwayScreenCover(sway, unavailable) : undefined;
+    if (!display) return undefined;
+    return new X11ScreenCover(display, this.#environment, waitingScreenColour, unavailable);
   }
 
   /** The next visitor gets the operator's keyboard layout, whatever the last one picked. */

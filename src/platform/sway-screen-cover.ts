@@ -1,0 +1,91 @@
+// The cover over the screen after a crash (screen-cover.ts), under sway. Chromium's window there
+// is fullscreen, which sway 1.7 draws at full opacity whatever `opacity` says, over black, with
+// nothing of another client above it but layer surfaces of the overlay layer; those need a
+// buffer handed over as a file descriptor, which Node cannot send over a socket. What the program
+// can do at once, over sway's control socket, is switch the output to an empty workspace of its
+// own: sway then draws the output's background (swaybg, which the deployed configuration fills
+// with the waiting screen's colour) from its next frame on, and Chromium goes on drawing its
+// hidden window, so that the page is ready when its workspace is shown again.
+
+import type { ScreenCover } from "./screen-cover.ts";
+import { quotedArgument, SwayIpc } from "./sway-ipc.ts";
+
+/** The empty workspace shown while the screen is covered; nothing shows its name. */
+export const coverWorkspace = "vitrine-cover";
+
+export class SwayScreenCover implements ScreenCover {
+  #ipc: SwayIpc | undefined;
+  readonly #onFailure: (error: unknown) => void;
+  /** The cover is asked for. */
+  #shown = false;
+  /** The cover workspace was switched to, and not away from since. */
+  #covering = false;
+  /** The workspace the screen showed before the cover, once sway has said. */
+  #returnTo: string | undefined;
+  #closed = false;
+  #failed = false;
+
+  /**
+   * Connects to sway's control socket in the background; until it answers (a few milliseconds
+   * after start) there is no cover. A socket that cannot be reached, and a command sway
+   * refuses, are told to `onFailure`, once.
+   */
+  constructor(socket: string, onFailure: (error: unknown) => void) {
+    this.#onFailure = onFailure;
+    SwayIpc.open(socket).then(
+      (ipc) => {
+        if (this.#closed) {
+          ipc.close();
+          return;
+        }
+        this.#ipc = ipc;
+        if (this.#shown) this.show();
+      },
+      (error: unknown) => this.#fail(error),
+    );
+  }
+
+  show(): void {
+    this.#shown = true;
+    const ipc = this.#ipc;
+    if (!ipc || this.#covering) return;
+    this.#covering = true;
+    // Asked in the same breath as the switch, and answered before it: the workspace the screen
+    // showed until now.
+    const before = ipc.workspaces();
+    ipc.command(`workspace ${quotedArgument(coverWorkspace)}`).catch((error) => this.#fail(error));
+    before.then(
+      (workspaces) => {
+        const focused = workspaces.find((workspace) => workspace.focused)?.name;
+        if (focused !== undefined && focused !== coverWorkspace) this.#returnTo = focused;
+        if (!this.#shown) this.#uncover();
+      },
+      (error: unknown) => this.#fail(error),
+    );
+  }
+
+  hide(): void {
+    this.#shown = false;
+    // Until sway has said which workspace to go back to, its answer does it.
+    if (this.#returnTo !== undefined) this.#uncover();
+  }
+
+  close(): void {
+    this.#closed = true;
+    this.hide();
+    this.#ipc?.close();
+  }
+
+  #uncover(): void {
+    const [ipc, returnTo] = [this.#ipc, this.#returnTo];
+    if (!ipc || !this.#covering || returnTo === undefined) return;
+    this.#covering = false;
+    ipc.command(`workspace ${quotedArgument(returnTo)}`).catch((error) => this.#fail(error));
+  }
+
+  #fail(error: unknown): void {
+    if (this.#failed || this.#closed) return;
+    this.#failed = true;
+    this.#onFailure(error);
+  }
+}

@@ -72,7 +72,7 @@ async function measure(variant: (typeof variants)[number]): Promise<string> {
       }
       for (const kind of seen) crashesWith.set(kind, (crashesWith.get(kind) ?? 0) + 1);
       console.error(
-        `${variant.name}, kill ${kill}: ${since.map((frame) => frame.kind).join(", ")}`,
+        `${variant.name}, kill ${kill}: ${since.map((frame) => `${frame.kind} (${Math.round(frame.at)} ms)`).join(", ")}`,
       );
     }
     const byKind = [...frames]

@@ -50,11 +50,6 @@ export function swayMessage(type: number, payload: string): Buffer {
   return Buffer.concat([header, body]);
 }
 
-/** A workspace's name as a command's argument: quoted, so that any name is one argument. */
-export function quotedArgument(text: string): string {
-  return `"${text.replaceAll("\\", "\\\\").replaceAll('"', '\\"')}"`;
-}
-
 interface Pending {
   readonly resolve: (payload: string) => void;
   readonly reject: (error: Error) => void;

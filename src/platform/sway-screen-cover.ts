@@ -8,10 +8,20 @@
 // hidden window, so that the page is ready when its workspace is shown again.
 
 import type { ScreenCover } from "./screen-cover.ts";
-import { quotedArgument, SwayIpc } from "./sway-ipc.ts";
+import { SwayIpc } from "./sway-ipc.ts";
 
 /** The empty workspace shown while the screen is covered; nothing shows its name. */
 export const coverWorkspace = "vitrine-cover";
+
+/**
+ * The command that shows a workspace again: by its name, in quotes, which sway takes as they are
+ * (a backslash too). A name with a quote in it cannot be written so; sway's own memory of the
+ * workspace it last switched from is all there is for it, which Chromium's requests can change
+ * (seen: back to the cover itself, which left the screen covered for good).
+ */
+export function showWorkspace(name: string): string {
+  return name.includes('"') ? "workspace back_and_forth" : `workspace "${name}"`;
+}
 
 export class SwayScreenCover implements ScreenCover {
   #ipc: SwayIpc | undefined;
@@ -50,15 +60,17 @@ export class SwayScreenCover implements ScreenCover {
     const ipc = this.#ipc;
     if (!ipc || this.#covering) return;
     this.#covering = true;
+    this.#returnTo = undefined;
     // Asked in the same breath as the switch, and answered before it: the workspace the screen
     // showed until now.
     const before = ipc.workspaces();
-    ipc.command(`workspace ${quotedArgument(coverWorkspace)}`).catch((error) => this.#fail(error));
+    this.#send(`workspace ${coverWorkspace}`);
     before.then(
       (workspaces) => {
         const focused = workspaces.find((workspace) => workspace.focused)?.name;
-        if (focused !== undefined && focused !== coverWorkspace) this.#returnTo = focused;
+        this.#returnTo = focused === coverWorkspace ? undefined : focused;
         if (!this.#shown) this.#uncover();
+        if (this.#closed) ipc.close();
       },
       (error: unknown) => this.#fail(error),
     );
@@ -71,16 +83,21 @@ export class SwayScreenCover implements ScreenCover {
   }
 
   close(): void {
-    this.#closed = true;
     this.hide();
-    this.#ipc?.close();
+    this.#closed = true;
+    // A cover still waiting for sway's answer goes with it, and the connection after.
+    if (!this.#covering) this.#ipc?.close();
   }
 
   #uncover(): void {
-    const [ipc, returnTo] = [this.#ipc, this.#returnTo];
-    if (!ipc || !this.#covering || returnTo === undefined) return;
+    const returnTo = this.#returnTo;
+    if (!this.#covering || returnTo === undefined) return;
     this.#covering = false;
-    ipc.command(`workspace ${quotedArgument(returnTo)}`).catch((error) => this.#fail(error));
+    this.#send(showWorkspace(returnTo));
+  }
+
+  #send(command: string): void {
+    this.#ipc?.command(command).catch((error: unknown) => this.#fail(error));
   }
 
   #fail(error: unknown): void {

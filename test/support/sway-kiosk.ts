@@ -331,6 +331,17 @@ export interface CrashFrame {
 
 const pageProcessEnded = "the page's process ended";
 
+/** Kinds in order, a run of the same as one with its count: "page x3, waiting screen x40". */
+function runs(kinds: readonly string[]): string {
+  const counted: [string, number][] = [];
+  for (const kind of kinds) {
+    const last = counted.at(-1);
+    if (last?.[0] === kind) last[1]++;
+    else counted.push([kind, 1]);
+  }
+  return counted.map(([kind, count]) => `${kind} x${count}`).join(", ");
+}
+
 /**
  * Waits until the page is on the screen (and has run for `ranForMs` since, if given), kills the
  * kiosk's page processes as the kernel ends a renderer out of memory, and reads the screen with
@@ -394,9 +405,58 @@ export async function killPageUntilBack(
     }
     if (performance.now() > deadline) {
       throw new Error(
-        `the page not back ${stretched(30_000)} ms after crash ${options.crash} (frames since: ${frames.map((frame) => frame.kind).join(", ")}; the program said: ${kiosk.lines.slice(linesBefore).join(" | ").slice(-1500)})`,
+        `the page not back ${stretched(30_000)} ms after crash ${options.crash} (the program said: ${kiosk.lines.slice(linesBefore).join(" | ").slice(-1500)}; frames since: ${runs(frames.map((frame) => frame.kind))})`,
       );
     }
   }
   return { frames, reported: reported() ?? "", backAfterMs: pageSince ?? 0 };
+}
+
+/** A headless sway with this configuration and nothing in it, run by an unprivileged user. */
+export async function startBareSway(
+  t: { after(fn: () => unknown): void },
+  configuration: string,
+): Promise<{ readonly socket: string }> {
+  const folder = await mkdtemp(join(tmpdir(), "vitrine-bare-sway-"));
+  t.after(() => rm(folder, { recursive: true, force: true }));
+  await chmod(folder, 0o755);
+  const runtime = join(folder, "runtime");
+  await mkdir(runtime, { mode: 0o700 });
+  await chown(runtime, nobody.uid, nobody.gid);
+  await writeFile(join(folder, "sway.conf"), configuration, { mode: 0o644 });
+  const sway = spawn(
+    asNobody[0] as string,
+    [...asNobody.slice(1), "/usr/bin/sway", "-c", join(folder, "sway.conf")],
+    {
+      env: {
+        PATH: "/usr/bin:/bin",
+        HOME: folder,
+        XDG_RUNTIME_DIR: runtime,
+        WLR_BACKENDS: "headless",
+        WLR_RENDERER: "pixman",
+        WLR_LIBINPUT_NO_DEVICES: "1",
+      },
+      stdio: ["ignore", "ignore", "pipe"],
+    },
+  );
+  let output = "";
+  sway.stderr?.on("data", (chunk: Buffer) => {
+    output = (output + chunk.toString()).slice(-5000);
+  });
+  const exited = new Promise((resolve) => sway.once("exit", resolve));
+  t.after(async () => {
+    sway.kill("SIGKILL");
+    await exited;
+  });
+  let socket: string | undefined;
+  await waitFor(
+    async () => {
+      const name = (await readdir(runtime)).find((entry) => entry.startsWith("sway-ipc"));
+      socket = name && join(runtime, name);
+      return socket !== undefined;
+    },
+    20_000,
+    () => `sway's control socket (sway said: ${output})`,
+  );
+  return { socket: socket as string };
 }

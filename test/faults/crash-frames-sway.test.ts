@@ -26,6 +26,15 @@ const cases = [
       /the page's process ended \(.*\) after the page ran for .*; loading the configured page again$/,
   },
   {
+    // The page in an app window tiled over the output, not full screen, for the keyboard.
+    name: "a page that ran well comes straight back on a touch kiosk",
+    crashes: 3,
+    ranForMs: 12_000,
+    unitEnvironment: { VITRINE_SCREEN_KEYBOARD: "1" },
+    journal:
+      /the page's process ended \(.*\) after the page ran for .*; loading the configured page again$/,
+  },
+  {
     name: "a page that crashes just after its load waits for its back-off",
     crashes: 3,
     ranForMs: 0,
@@ -42,7 +51,7 @@ function kindOf(shot: Screenshot): string {
 const shown = (kind: string) => kind === "page" || kind === "waiting screen";
 
 describe("a page that crashes, seen on sway's output", { skip: swaySkip }, () => {
-  for (const { name, crashes, ranForMs, journal } of cases) {
+  for (const { name, crashes, ranForMs, journal, unitEnvironment } of cases) {
     test(`${name}: the page, the waiting screen's colour and the page again, nothing of Chromium's`, async (t) => {
       const server = await startHttpsServer();
       t.after(() => server.close());
@@ -53,6 +62,7 @@ describe("a page that crashes, seen on sway's output", { skip: swaySkip }, () =>
       // A small output: grim reads it faster, so more of the frames after each kill are seen.
       const kiosk = await startSwayKiosk(t, `${server.origin}/`, {
         output: { width: 480, height: 320 },
+        ...(unitEnvironment ? { unitEnvironment } : {}),
       });
       const seen = new Map<string, number>();
       const strange: string[] = [];

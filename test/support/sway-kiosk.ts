@@ -330,6 +330,8 @@ export interface CrashFrame {
 }
 
 const pageProcessEnded = "the page's process ended";
+/** Frames kept by this process so far, each in a file of its own. */
+let keptFrames = 0;
 
 /** Kinds in order, a run of the same as one with its count: "page x3, waiting screen x40". */
 function runs(kinds: readonly string[]): string {
@@ -390,11 +392,8 @@ export async function killPageUntilBack(
     const at = performance.now() - killedAt;
     const shot = await kiosk.screenshot();
     const kind = kindOf(shot);
-    if (!isShown(kind) && kept < options.keep) {
-      const file = join(
-        tmpdir(),
-        `vitrine-sway-crash-${process.pid}-${options.crash}-${kept++}.png`,
-      );
+    if (!isShown(kind) && kept++ < options.keep) {
+      const file = join(tmpdir(), `vitrine-sway-crash-${process.pid}-${++keptFrames}.png`);
       await writeFile(file, toPng(shot));
       frames.push({ kind, at, file });
     } else frames.push({ kind, at });

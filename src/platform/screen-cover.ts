@@ -11,12 +11,20 @@ import { type Colour, X11Display } from "./x11-display.ts";
 
 /** Covers the screen from a crash until the view has drawn again. */
 export interface ScreenCover {
+  /**
+   * How long the cover stays once the document awaited has drawn its first frames: until they
+   * have reached what the cover uncovers.
+   */
+  readonly drawnToScreenMs: number;
   show(): void;
   hide(): void;
   close(): void;
 }
 
 export class X11ScreenCover implements ScreenCover {
+  // Uncovered as soon as the document had drawn, the window showed white for a frame in 1 of 20
+  // crashes: its frames reach the window a frame or so later.
+  readonly drawnToScreenMs = 100;
   #display: X11Display | undefined;
   #window: number | undefined;
   #shown = false;

@@ -74,9 +74,6 @@ export function clockNote(clockMs: number): string {
  */
 const longestCoverMs = 10_000;
 
-/** How long the cover stays once the awaited document has drawn: a few frames of the screen. */
-const uncoverAfterDrawnMs = 100;
-
 /**
  * The kinds of recovery: the page's process ended, the page stopped answering, a load of the
  * configured page failed, the view showed a browser page, or its document broke off.
@@ -374,10 +371,9 @@ export class PageRecovery {
     // The program's own screens are data: addresses; between them and the page, a new page
     // process may draw a white frame first, which stays under the cover.
     if (covered.until === "page" && covered.committed.startsWith("data:")) return;
-    // The document has drawn its first frames, which reach the window a frame or so later:
-    // uncovered at once, the window showed white for a frame in 1 of 20 crashes.
+    // The document has drawn its first frames, which reach the screen a little later.
     clearTimeout(covered.bound);
-    covered.bound = setTimeout(() => this.#uncover(), uncoverAfterDrawnMs);
+    covered.bound = setTimeout(() => this.#uncover(), this.#options.cover?.drawnToScreenMs ?? 0);
     covered.bound.unref();
   }
 

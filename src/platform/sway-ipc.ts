@@ -2,8 +2,8 @@
 // command reaches sway within the same turn of the program's loop: spawning swaymsg for it costs
 // 30 ms and more. Each message is the magic "i3-ipc", its payload's length and its type (both
 // 32-bit, in the machine's byte order) and a payload of JSON; sway answers each in turn, in the
-// order they came. The program asks for two things only (commands and the workspaces), so the
-// few lines of framing are written here rather than taken from a library.
+// order they came. The program asks for two things only (commands, and which workspace is
+// shown), so the few lines of framing are written here rather than taken from a library.
 
 import { connect, type Socket } from "node:net";
 import { endianness } from "node:os";
@@ -36,7 +36,7 @@ const messageType = { runCommand: 0, getWorkspaces: 1 } as const;
 const littleEndian = endianness() === "LE";
 
 /** A message in sway's framing. */
-export function swayMessage(type: number, payload: string): Buffer {
+function swayMessage(type: number, payload: string): Buffer {
   const body = Buffer.from(payload, "utf8");
   const header = Buffer.alloc(headerLength);
   magic.copy(header);

@@ -25,8 +25,8 @@ export function showWorkspace(name: string): string {
 
 export class SwayScreenCover implements ScreenCover {
   // The hidden window has the page's first frames by the time the program hears of them: gone
-  // 20 ms after, the cover showed nothing else in 10 kills, and the page came back 130 ms after
-  // the kill in the median (334 ms with X11's 100 ms, 149 ms without a cover).
+  // 20 ms after, the cover let nothing else through in 30 kills (the page back 130 to 213 ms
+  // after the kill in the median; 334 ms with X11's 100 ms, about 145 ms without a cover).
   readonly drawnToScreenMs = 20;
   #ipc: SwayIpc | undefined;
   readonly #onFailure: (error: unknown) => void;

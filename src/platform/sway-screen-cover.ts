@@ -1,11 +1,12 @@
 // The cover over the screen after a crash (screen-cover.ts), under sway. Chromium's window there
-// is fullscreen, which sway 1.7 draws at full opacity whatever `opacity` says, over black, with
-// nothing of another client above it but layer surfaces of the overlay layer; those need a
-// buffer handed over as a file descriptor, which Node cannot send over a socket. What the program
-// can do at once, over sway's control socket, is switch the output to an empty workspace of its
-// own: sway then draws the output's background (swaybg, which the deployed configuration fills
-// with the waiting screen's colour) from its next frame on, and Chromium goes on drawing its
-// hidden window, so that the page is ready when its workspace is shown again.
+// is fullscreen (on a touch kiosk, tiled over the output), which sway 1.7 draws at full opacity
+// whatever `opacity` says, over black, with nothing of another client above it but layer
+// surfaces of the overlay layer; those need a buffer handed over as a file descriptor, which
+// Node cannot send over a socket. What the program can do at once, over sway's control socket,
+// is switch the output to an empty workspace of its own: sway then draws the output's background
+// (swaybg, which the deployed configuration fills with the waiting screen's colour) from its next
+// frame on, and Chromium goes on drawing its hidden window, so that the page is ready when its
+// workspace is shown again.
 
 import type { ScreenCover } from "./screen-cover.ts";
 import { SwayIpc } from "./sway-ipc.ts";
@@ -16,10 +17,10 @@ export const coverWorkspace = "vitrine-cover";
 /**
  * The command that shows a workspace again: by its name, in quotes, which sway takes as they are
  * (a backslash too). A name with a quote in it cannot be written so; sway's own memory of the
- * workspace it last switched from is all there is for it, which Chromium's requests can change
- * (seen: back to the cover itself, which left the screen covered for good).
+ * workspace it last switched from is all there is for it, and that is not safe: after a crash of
+ * the kiosk's page it named the cover itself, which left the screen covered for good.
  */
-export function showWorkspace(name: string): string {
+function showWorkspace(name: string): string {
   return name.includes('"') ? "workspace back_and_forth" : `workspace "${name}"`;
 }
 

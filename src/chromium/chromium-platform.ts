@@ -179,7 +179,8 @@ export class ChromiumPlatform implements WebViewEngine {
     const unavailable = (error: unknown) =>
       this.#reporter.event(journalLine.screenCoverUnavailable(error));
     const { DISPLAY: display, WAYLAND_DISPLAY: wayland, SWAYSOCK: sway } = this.#environment;
-    if (wayland) return sway ? new SwayScreenCover(sway, unavailable) : undefined;
+    if (wayland)
+      return sway ? new SwayScreenCover(sway, waitingScreenColour, unavailable) : undefined;
     if (!display) return undefined;
     return new X11ScreenCover(display, this.#environment, waitingScreenColour, unavailable);
   }

@@ -4,12 +4,14 @@
 // surfaces of the overlay layer; those need a buffer handed over as a file descriptor, which
 // Node cannot send over a socket. What the program can do at once, over sway's control socket,
 // is switch the output to an empty workspace of its own: sway then draws the output's background
-// (swaybg, which the deployed configuration fills with the waiting screen's colour) from its next
-// frame on, and Chromium goes on drawing its hidden window, so that the page is ready when its
-// workspace is shown again.
+// (drawn by swaybg) from its next frame on, and Chromium goes on drawing its hidden window, so
+// that the page is ready when its workspace is shown again. The background is set to the
+// cover's colour as the connection opens: a configuration kept from an earlier install paints it
+// black.
 
 import type { ScreenCover } from "./screen-cover.ts";
 import { SwayIpc } from "./sway-ipc.ts";
+import type { Colour } from "./x11-display.ts";
 
 /** The empty workspace shown while the screen is covered; nothing shows its name. */
 export const coverWorkspace = "vitrine-cover";
@@ -41,11 +43,11 @@ export class SwayScreenCover implements ScreenCover {
   #failed = false;
 
   /**
-   * Connects to sway's control socket in the background; until it answers (a few milliseconds
-   * after start) there is no cover. A socket that cannot be reached, and a command sway
+   * Connects to sway's control socket in the background and sets the outputs' background to
+   * `colour`; until sway answers (a few milliseconds after start) there is no cover. A socket that cannot be reached, and a command sway
    * refuses, are told to `onFailure`, once.
    */
-  constructor(socket: string, onFailure: (error: unknown) => void) {
+  constructor(socket: string, colour: Colour, onFailure: (error: unknown) => void) {
     this.#onFailure = onFailure;
     SwayIpc.open(socket).then(
       (ipc) => {
@@ -54,6 +56,8 @@ export class SwayScreenCover implements ScreenCover {
           return;
         }
         this.#ipc = ipc;
+        const hex = colour.map((channel) => channel.toString(16).padStart(2, "0")).join("");
+        this.#send(`output * bg #${hex} solid_color`);
         if (this.#shown) this.show();
       },
       (error: unknown) => this.#fail(error),

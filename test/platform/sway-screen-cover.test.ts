@@ -5,9 +5,11 @@ import { promisify } from "node:util";
 import { SwayConnectionError } from "../../src/platform/sway-ipc.ts";
 import { coverWorkspace, SwayScreenCover } from "../../src/platform/sway-screen-cover.ts";
 import { waitFor } from "../support/program.ts";
+import { coverage } from "../support/screens.ts";
 import { startBareSway, swaySkip } from "../support/sway-kiosk.ts";
 
 const run = promisify(execFile);
+const waitingScreen: [number, number, number] = [24, 26, 30];
 
 describe("the screen cover under sway", { skip: swaySkip }, () => {
   const cases = [
@@ -42,7 +44,7 @@ describe("the screen cover under sway", { skip: swaySkip }, () => {
       assert.ok(before !== undefined && before !== coverWorkspace);
       t.diagnostic(`the workspace before: ${before}`);
       const failures: unknown[] = [];
-      const cover = new SwayScreenCover(socket, (error) => failures.push(error));
+      const cover = new SwayScreenCover(socket, waitingScreen, (error) => failures.push(error));
       t.after(() => cover.close());
 
       // Shown before sway has answered the connection, it covers once it has.
@@ -67,9 +69,26 @@ describe("the screen cover under sway", { skip: swaySkip }, () => {
     });
   }
 
+  test("paints the output's background in its colour, whatever the configuration said", async (t) => {
+    // A configuration kept from an install before the cover: a black background.
+    const sway = await startBareSway(t, "output * bg #000000 solid_color\n");
+    // sway has no frame to capture until it has drawn one.
+    const shareOf = async (colour: [number, number, number]) => {
+      const shot = await sway.screenshot().catch(() => undefined);
+      return shot ? coverage(shot, colour) : 0;
+    };
+    await waitFor(async () => (await shareOf([0, 0, 0])) === 1, 20_000, "sway's black background");
+    const failures: unknown[] = [];
+    const cover = new SwayScreenCover(sway.socket, waitingScreen, (error) => failures.push(error));
+    t.after(() => cover.close());
+    cover.show();
+    await waitFor(async () => (await shareOf(waitingScreen)) === 1, 20_000, "the cover's colour");
+    assert.deepEqual(failures, []);
+  });
+
   test("a control socket that is not there is told, once", async () => {
     const failures: unknown[] = [];
-    const cover = new SwayScreenCover("/nonexistent/sway-ipc.sock", (error) =>
+    const cover = new SwayScreenCover("/nonexistent/sway-ipc.sock", waitingScreen, (error) =>
       failures.push(error),
     );
     cover.show();

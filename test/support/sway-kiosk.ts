@@ -415,7 +415,7 @@ export async function killPageUntilBack(
 export async function startBareSway(
   t: { after(fn: () => unknown): void },
   configuration: string,
-): Promise<{ readonly socket: string }> {
+): Promise<{ readonly socket: string; screenshot(): Promise<Screenshot> }> {
   const folder = await mkdtemp(join(tmpdir(), "vitrine-bare-sway-"));
   t.after(() => rm(folder, { recursive: true, force: true }));
   await chmod(folder, 0o755);
@@ -457,5 +457,21 @@ export async function startBareSway(
     20_000,
     () => `sway's control socket (sway said: ${output})`,
   );
-  return { socket: socket as string };
+  const display = (await readdir(runtime)).find((entry) => /^wayland-\d+$/.test(entry));
+  return {
+    socket: socket as string,
+    async screenshot() {
+      const { stdout } = await run(
+        asNobody[0] as string,
+        [...asNobody.slice(1), "grim", "-t", "ppm", "-"],
+        {
+          env: { PATH: "/usr/bin:/bin", XDG_RUNTIME_DIR: runtime, WAYLAND_DISPLAY: display },
+          encoding: "buffer",
+          maxBuffer: 64 << 20,
+          timeout: 10_000 * slowness,
+        },
+      );
+      return parsePpm(stdout);
+    },
+  };
 }

@@ -19,6 +19,9 @@ import type { ChromiumBrowser } from "./browser/chromium-browser.ts";
 import { ChromiumWebView } from "./view/chromium-web-view.ts";
 import type { RecoveryKind, RecoveryOptions } from "./view/page-recovery.ts";
 
+/** The colour of the window's first page, until it shows the waiting screen. */
+const startCoverColour = [0, 0, 0] as const;
+
 export { NoDisplayError, UnsupportedSettingError } from "./browser/browser-start.ts";
 
 /** The web view asked for out of turn: before it was created, or a second time. */
@@ -130,6 +133,9 @@ export class ChromiumPlatform implements WebViewEngine {
     const start = this.#startFor(settings);
     this.#browser = start.then((chosen) => this.#watched(chosen));
     this.#cover = this.#screenCover();
+    // Black, as the window's first page is, over whatever the browser's window shows before
+    // that page has drawn.
+    this.#cover?.show(startCoverColour);
     this.#webView = new ChromiumWebView(this.#browser, settings, answers, {
       startingBrowser: start.then((chosen) => chosen.spawned),
       plainHttpSink: start.then((chosen) => chosen.plainHttpSink),
@@ -148,6 +154,7 @@ export class ChromiumPlatform implements WebViewEngine {
       ...(this.#settings.screenKeyboard ? { resetOutsidePage: () => this.#resetKeyboard() } : {}),
       recovery: {
         cover: this.#cover,
+        coveredAtStart: this.#cover !== undefined,
         ...this.#options.recovery,
         configuredPageSource: this.#options.configuredPageSource,
         ...(this.#options.clock ? { clock: this.#options.clock } : {}),

@@ -175,8 +175,8 @@ export class ChromiumPlatform implements WebViewEngine {
   }
 
   /**
-   * A cover for the screen while a crashed page comes back, on a bare X server (the kiosk's window
-   * over the whole screen). A Wayland compositor has no window of a client's own above the
+   * A cover for the screen at start, while a crashed page comes back and as the waiting screen
+   * gives way to the page, on a bare X server (the kiosk's window over the whole screen). A Wayland compositor has no window of a client's own above the
    * others but its layer surfaces, which this program does not draw.
    */
   #screenCover(): ScreenCover | undefined {

@@ -219,6 +219,14 @@ export class PageRecovery {
     if (this.#ownScreenShown) this.#coverUntilPage();
   }
 
+  /**
+   * The program loads one of its own screens in place of a site: the cover until the next
+   * document has drawn, unless it is up already.
+   */
+  coverUntilDrawn(): void {
+    if (!this.#covered && !this.#disposed) this.#cover("any document");
+  }
+
   /** The cover stays (or goes up) until the document on its way has drawn. */
   #coverUntilPage(): void {
     const covered = this.#covered;

@@ -1,5 +1,5 @@
 // A connection to the local X server that speaks just enough of the X11 protocol to put a window
-// of one colour over the whole screen and take it away again, at once. A window mapped this way
+// of one colour over the whole screen, keep it above the others, and take it away again, at once. A window mapped this way
 // is drawn by the server itself, in the same instant, whatever any other client is doing; no
 // library for it is kept up well enough to depend on, and the few requests fit on a page.
 

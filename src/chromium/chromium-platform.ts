@@ -20,6 +20,9 @@ import type { ChromiumBrowser } from "./browser/chromium-browser.ts";
 import { ChromiumWebView } from "./view/chromium-web-view.ts";
 import type { RecoveryKind, RecoveryOptions } from "./view/page-recovery.ts";
 
+/** The colour of the window's first page, until it shows the waiting screen. */
+const startCoverColour = [0, 0, 0] as const;
+
 export { NoDisplayError, UnsupportedSettingError } from "./browser/browser-start.ts";
 
 /** The web view asked for out of turn: before it was created, or a second time. */
@@ -131,6 +134,9 @@ export class ChromiumPlatform implements WebViewEngine {
     const start = this.#startFor(settings);
     this.#browser = start.then((chosen) => this.#watched(chosen));
     this.#cover = this.#screenCover();
+    // Black, as the window's first page is, over whatever the browser's window shows before
+    // that page has drawn.
+    if (this.#cover?.overTransitions) this.#cover.show(startCoverColour);
     this.#webView = new ChromiumWebView(this.#browser, settings, answers, {
       startingBrowser: start.then((chosen) => chosen.spawned),
       plainHttpSink: start.then((chosen) => chosen.plainHttpSink),
@@ -149,6 +155,7 @@ export class ChromiumPlatform implements WebViewEngine {
       ...(this.#settings.screenKeyboard ? { resetOutsidePage: () => this.#resetKeyboard() } : {}),
       recovery: {
         cover: this.#cover,
+        coveredAtStart: this.#cover?.overTransitions === true,
         ...this.#options.recovery,
         configuredPageSource: this.#options.configuredPageSource,
         ...(this.#options.clock ? { clock: this.#options.clock } : {}),
@@ -169,9 +176,10 @@ export class ChromiumPlatform implements WebViewEngine {
   }
 
   /**
-   * A cover for the screen while a crashed page comes back, where the kiosk's window is over the
-   * whole screen: under sway (its control socket, SWAYSOCK, which sway gives the programs it
-   * starts) or on a bare X server. Another Wayland compositor has no way for it.
+   * A cover for the screen where the kiosk's window is over the whole screen: on a bare X server
+   * at start, while a crashed page comes back and as the waiting screen gives way to the page;
+   * under sway (its control socket, SWAYSOCK, which sway gives the programs it starts) while a
+   * crashed page comes back. Another Wayland compositor has no way for it.
    */
   #screenCover(): ScreenCover | undefined {
     const fullScreen = !this.#settings.headless && this.#settings.window === undefined;

@@ -31,6 +31,9 @@ export class SwayScreenCover implements ScreenCover {
   // 20 ms after, the cover let nothing else through in 30 kills (the page back 130 to 213 ms
   // after the kill in the median; 334 ms with X11's 100 ms, about 145 ms without a cover).
   readonly drawnToScreenMs = 20;
+  // Crashes only: at start the browser's window, mapped while the cover's workspace is shown,
+  // would be put there.
+  readonly overTransitions = false;
   #ipc: SwayIpc | undefined;
   readonly #onFailure: (error: unknown) => void;
   /** The cover is asked for. */

@@ -138,8 +138,9 @@ const cases: Case[] = [
   {
     name: "a HID device chooser",
     path: "/hid",
-    page: tapPage("return navigator.hid.requestDevice({ filters: [] });"),
-    outcome: /^(NotFoundError|SecurityError)$/,
+    // Refused by the document's policy, or no device found, as when a person closes the chooser.
+    page: tapPage("return (await navigator.hid.requestDevice({ filters: [] })).length;"),
+    outcome: /^(SecurityError|answered 0)$/,
   },
   {
     name: "a Bluetooth device chooser",
@@ -175,7 +176,8 @@ const cases: Case[] = [
          document.getElementById("video").srcObject = canvas.captureStream(20);
        </script>`,
     ),
-    outcome: /^SecurityError$/,
+    // Refused by the document's policy, or offered nowhere by the engine.
+    outcome: /^(SecurityError|NotSupportedError)$/,
   },
   {
     name: "a document Picture-in-Picture window",

@@ -204,6 +204,7 @@ export async function attachPage(
     },
     beforeFrameDocument: async (frameId) => owner.attached()?.inputGap.beforeFrameCommit(frameId),
     afterPageDocument: () => pause?.pageDocumentLetThrough(),
+    pageDocumentWithHoldingOff: () => pause?.letPageDocumentGo() ?? false,
     ...(options.onDecided ? { onDecided: options.onDecided } : {}),
   });
   const sink = await options.plainHttpSink;
@@ -211,7 +212,7 @@ export async function attachPage(
   if (sink) {
     pause = new InterceptionPause(connection, mainFrame, {
       hold: () => HeldRequests.enable(connection),
-      holding: () => requests.pendingCount > 0,
+      pending: () => requests.pendingCount,
       onFailure: (error) => connection.reportUnlessGone(error),
     });
     requests.setPause(pause);

@@ -37,6 +37,12 @@ export interface ResponseGateOptions {
   readonly documentHeaders?: readonly { name: string; value: string }[];
   /** A document of the main frame was let through, and no other response is being decided. */
   readonly afterPageDocument?: () => void;
+  /**
+   * Lets a document of the main frame go as it came by switching holding off, where nothing
+   * else is held; whether it did. Chromium then commits it, and its page loads what it needs,
+   * with nothing of the page's passing the interceptor; the added headers are not added to it.
+   */
+  readonly pageDocumentWithHoldingOff?: () => boolean;
 }
 
 /**
@@ -182,6 +188,12 @@ export class ResponseGate {
         }
         await this.#options.beforePageDocument?.();
       } else if (document) await this.#options.beforeFrameDocument?.(frameId);
+      const pageDocument = document && frameId === this.#pageTargetId;
+      if (this.#options.trackOrigins) this.#origins.add(new URL(request.url).origin);
+      if (pageDocument && this.#options.pageDocumentWithHoldingOff?.()) {
+        held.goesWithHoldingOff();
+        return false;
+      }
       const added = this.#options.documentHeaders ?? [];
       if (redirect || added.length === 0 || status === undefined) held.continue();
       else {
@@ -190,8 +202,7 @@ export class ResponseGate {
           ...added,
         ]);
       }
-      if (this.#options.trackOrigins) this.#origins.add(new URL(request.url).origin);
-      return document && frameId === this.#pageTargetId;
+      return pageDocument;
     }
     held.stop();
     ownLoads.settle(requestId, failure);

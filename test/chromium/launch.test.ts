@@ -289,7 +289,7 @@ describe("the profile folder", () => {
         hid_guard: 2,
         serial_guard: 2,
         bluetooth_guard: 2,
-        federated_identity_api: 2,
+        webid_api: 2,
       },
     });
     assert.equal(preferences.hardware.screen_capture_enabled, false);

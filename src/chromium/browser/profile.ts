@@ -208,7 +208,7 @@ const preferences: Json = {
       hid_guard: blocked,
       serial_guard: blocked,
       bluetooth_guard: blocked,
-      federated_identity_api: blocked,
+      webid_api: blocked,
     },
   },
   // No screen-sharing picker (the ScreenCaptureAllowed policy's value): getDisplayMedia fails at

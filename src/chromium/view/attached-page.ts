@@ -277,7 +277,12 @@ export async function attachPage(
             reporter,
           });
           geometryApplied = geometry.apply();
-          return [showFullscreenInView(session)];
+          return [
+            showFullscreenInView(session),
+            // Where the page's document goes with holding off, only the page's log names a body
+            // of it that broke off (see the response gate).
+            ...(sink ? [session.send("Log.enable")] : []),
+          ];
         },
       );
       // Only a page created after holding began waits: the one of the start does not.

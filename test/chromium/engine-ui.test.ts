@@ -54,6 +54,8 @@ const tapPage = (onTap: string, extra = "") =>
 interface Case {
   readonly name: string;
   readonly path: string;
+  /** The page's host by a name rather than by its address, where the request needs one. */
+  readonly named?: boolean;
   readonly page: ReturnType<typeof html>;
   /** What the page's request ends in, as `window.outcome` says it. */
   readonly outcome: RegExp;
@@ -127,6 +129,17 @@ const cases: Case[] = [
       challenge: new Uint8Array(16), rp: { name: "kiosk" },
       user: { id: new Uint8Array(8), name: "visitor", displayName: "visitor" },
       pubKeyCredParams: [{ type: "public-key", alg: -7 }], timeout: 60000 } });`),
+    outcome: /^NotAllowedError$/,
+  },
+  {
+    // A security key is asked for by a site's name: on an address Chromium refuses the request
+    // itself, before any dialog.
+    name: "a passkey sign-in on a named site",
+    path: "/webauthn-get",
+    named: true,
+    page: tapPage(
+      "return navigator.credentials.get({ publicKey: { challenge: new Uint8Array(16), timeout: 60000 } });",
+    ),
     outcome: /^NotAllowedError$/,
   },
   {
@@ -714,9 +727,10 @@ describe("no pixel of the engine's UI, whatever the page asks for", () => {
     if (failure) throw failure;
   }
 
-  for (const { name, path, outcome, before: prepare, dealtWith, check } of cases) {
+  for (const { name, path, named, outcome, before: prepare, dealtWith, check } of cases) {
     test(`${name} is refused at once, with nothing on screen`, async () => {
-      await kiosk.page.send("Page.navigate", { url: `${server.origin}${path}` });
+      const origin = named ? server.origin.replace("127.0.0.1", "localhost") : server.origin;
+      await kiosk.page.send("Page.navigate", { url: `${origin}${path}` });
       await kiosk.waitUntil("document.readyState === 'complete' && 'outcome' in window");
       await waitForCoverage(screen, blue, 0.999, 10_000, `${name}: the page alone`);
       await kiosk.readyForInput({ x: 512, y: 384 });

@@ -331,8 +331,10 @@ for (const unit of units) {
 
     test("systemctl restart and stop: clean, and nothing of the kiosk left", async () => {
       // A notify unit's restart returns once the program is ready: its page drawn.
+      const restartedAt = performance.now();
       await machine.shell.check(`systemctl restart ${service}`, 200_000);
-      const seconds = await untilPage("after systemctl restart");
+      await untilPage("after systemctl restart");
+      const seconds = (performance.now() - restartedAt) / 1000;
       figures.push(`systemctl restart to page ${seconds.toFixed(1)} s`);
       await machine.shell.check(`systemctl stop ${service}`);
       // Stopped means gone: a Chromium still ending when the unit starts again holds the

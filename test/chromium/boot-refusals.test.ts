@@ -1,16 +1,16 @@
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, type TestContext, test } from "node:test";
 import { promisify } from "node:util";
+import { controlSocketUp, vitrine } from "../support/control.ts";
 import { startKiosk } from "../support/kiosk.ts";
 import { startProgram, waitFor } from "../support/program.ts";
 import { freePort } from "../support/servers.ts";
 
 const run = promisify(execFile);
-const entry = join(import.meta.dirname, "../../src/app/main.ts");
 
 /** A refusal as vitrine-boot-config writes it, with markup in the operator's own words. */
 const refusal =
@@ -24,22 +24,7 @@ async function folder(t: TestContext): Promise<string> {
 
 /** `vitrine status` against the socket given. */
 async function status(socket: string): Promise<string> {
-  const { stdout } = await run(process.execPath, ["--import", "tsx", entry, "status"], {
-    env: { ...process.env, VITRINE_CONTROL: socket },
-  });
-  return stdout;
-}
-
-async function socketUp(socket: string): Promise<void> {
-  await waitFor(
-    () =>
-      stat(socket).then(
-        () => true,
-        () => false,
-      ),
-    30_000,
-    "the control socket",
-  );
+  return (await vitrine(socket, "status")).stdout;
 }
 
 describe("what the boot configuration refused, on the program's own screens", () => {
@@ -76,7 +61,7 @@ describe("what the boot configuration refused, on the program's own screens", ()
       30_000,
       () => `the line (so far: ${program.stderr()})`,
     );
-    await socketUp(socket);
+    await controlSocketUp(socket);
     let said = "";
     await waitFor(
       async () => {
@@ -113,7 +98,7 @@ describe("what the boot configuration refused, on the program's own screens", ()
       env: "NOT_THE_ADDRESS=1\n",
       environment: { VITRINE_BOOT_REFUSALS: refused, VITRINE_CONTROL: socket },
     });
-    await socketUp(socket);
+    await controlSocketUp(socket);
     let said = "";
     await waitFor(
       async () => {
@@ -128,9 +113,7 @@ describe("what the boot configuration refused, on the program's own screens", ()
       /\nrefused at boot: vitrine\/settings on the EFI partition: line 3 is not NAME=value\n/,
     );
     const shot = join(here, "shot.png");
-    await run(process.execPath, ["--import", "tsx", entry, "screenshot", shot], {
-      env: { ...process.env, VITRINE_CONTROL: socket },
-    });
+    assert.equal((await vitrine(socket, "screenshot", shot)).code, 0, "the screenshot taken");
     const { stdout: read } = await run("tesseract", [shot, "-", "--psm", "11"], {
       encoding: "utf8",
     });

@@ -1,30 +1,11 @@
 import assert from "node:assert/strict";
-import { execFile } from "node:child_process";
 import { chmod, mkdtemp, readFile, realpath, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, type TestContext, test } from "node:test";
-import { promisify } from "node:util";
+import { controlSocketUp, vitrine } from "../support/control.ts";
 import { startProgram, waitFor } from "../support/program.ts";
 import { html, reportScript, startHttpsServer } from "../support/servers.ts";
-
-const run = promisify(execFile);
-const entry = join(import.meta.dirname, "../../src/app/main.ts");
-
-/** `vitrine COMMAND...` as an operator types it, against the socket given. */
-function vitrine(socket: string, ...args: string[]) {
-  return run(process.execPath, ["--import", "tsx", entry, ...args], {
-    env: { ...process.env, VITRINE_CONTROL: socket },
-    encoding: "buffer",
-  }).then(
-    ({ stdout, stderr }) => ({ code: 0, stdout: stdout.toString(), stderr: stderr.toString() }),
-    (error: { code: number; stdout: Buffer; stderr: Buffer }) => ({
-      code: error.code,
-      stdout: error.stdout.toString(),
-      stderr: error.stderr.toString(),
-    }),
-  );
-}
 
 async function folder(t: TestContext, mode: number): Promise<string> {
   const made = await mkdtemp(join(tmpdir(), "vitrine-control-"));
@@ -45,15 +26,7 @@ describe("the control socket: vitrine status, screenshot and reload", () => {
       environment: { VITRINE_CONTROL: socket },
     });
     await server.waitFor("/report?first=", 30_000);
-    await waitFor(
-      () =>
-        stat(socket).then(
-          () => true,
-          () => false,
-        ),
-      30_000,
-      "the control socket",
-    );
+    await controlSocketUp(socket);
     assert.equal((await stat(socket)).mode & 0o777, 0o600, "the socket's mode");
 
     let status = await vitrine(socket, "status");

@@ -18,7 +18,7 @@ import {
 } from "../../src/chromium/browser/stores/leveldb-log.ts";
 import { rolledBack, sqliteDamage } from "../../src/chromium/browser/stores/sqlite-file.ts";
 import { browserPids, startProgram, waitFor } from "../support/program.ts";
-import { html, reportScript, startHttpsServer } from "../support/servers.ts";
+import { html, reportScript, startHttpsServer, type TestServer } from "../support/servers.ts";
 import { fixtureDatabase, fixtureJournal, fixturePageSize, pageOf } from "./sqlite-fixture.ts";
 
 /** A LevelDB write batch as Chromium's local storage writes one: a sequence number, one put. */
@@ -126,6 +126,18 @@ async function lockedByAnotherProcess(t: TestContext, file: string) {
     "flock's lock",
   );
   return holder;
+}
+
+/**
+ * Starts the kiosk on the profile and waits for its page to report the count it found in its
+ * storage (and to store the next one).
+ */
+async function startUntilCounted(t: TestContext, server: TestServer, env: string, profile: string) {
+  const loads = server.received("/report?found=").length;
+  const program = await startProgram(t, { env, profile });
+  await waitFor(() => server.received("/report?found=").length > loads, 20_000, "the page's load");
+  const found = Number(server.received("/report?found=").at(-1)?.path.split("=")[1]);
+  return { program, found };
 }
 
 async function profileWithLog(t: TestContext, log: Buffer): Promise<string> {
@@ -403,14 +415,7 @@ describe("the page's local storage after a power cut, with Chromium", () => {
       /** Starts the kiosk, waits until the page's write is in the log, and ends it as a cut does. */
       const start = async () => {
         const before = await logSize();
-        const loads = server.received("/report?found=").length;
-        const program = await startProgram(t, { env, profile });
-        await waitFor(
-          () => server.received("/report?found=").length > loads,
-          20_000,
-          "the page's load",
-        );
-        const found = Number(server.received("/report?found=").at(-1)?.path.split("=")[1]);
+        const { program, found } = await startUntilCounted(t, server, env, profile);
         // Chromium writes local storage a few seconds after the page did.
         await waitFor(() => logged(found + 1), 30_000, `the count ${found + 1} in the log`);
         const after = await logSize();
@@ -464,14 +469,7 @@ describe("the page's cookies after a power cut, with Chromium", () => {
     const store = join(profile, "Default", "Cookies");
     /** Starts the kiosk, waits for the page's load, and stops it (Chromium writes its cookies). */
     const start = async () => {
-      const loads = server.received("/report?found=").length;
-      const program = await startProgram(t, { env, profile });
-      await waitFor(
-        () => server.received("/report?found=").length > loads,
-        20_000,
-        "the page's load",
-      );
-      const found = Number(server.received("/report?found=").at(-1)?.path.split("=")[1]);
+      const { program, found } = await startUntilCounted(t, server, env, profile);
       program.child.kill("SIGTERM");
       assert.equal(await program.exited, 0);
       return { found, stderr: program.stderr() };

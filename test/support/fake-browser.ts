@@ -95,3 +95,16 @@ export function fakeBrowser(options: ConnectionOptions = {}) {
     },
   };
 }
+
+export type FakeBrowser = ReturnType<typeof fakeBrowser>;
+
+/**
+ * Answers what the guard's world asks of a page as it is prepared and bound into each new
+ * document; each isolated world made gets the context id `contextId` gives.
+ */
+export function answerWorldSetUp(browser: FakeBrowser, contextId: () => number): void {
+  browser.answer("Page.createIsolatedWorld", () => ({ executionContextId: contextId() }));
+  browser.answer("Runtime.addBinding", () => ({}));
+  browser.answer("Runtime.evaluate", () => ({ result: { type: "undefined" } }));
+  browser.answer("Page.addScriptToEvaluateOnNewDocument", () => ({ identifier: "1" }));
+}

@@ -4,7 +4,7 @@ import { CommitInputGap } from "../../../src/chromium/view/commit-input-gap.ts";
 import { MainFrame } from "../../../src/chromium/view/main-frame.ts";
 import { PageInput } from "../../../src/chromium/view/page-input.ts";
 import { GuardWorld } from "../../../src/chromium/view/world/guard-world.ts";
-import { fakeBrowser } from "../../support/fake-browser.ts";
+import { answerWorldSetUp, fakeBrowser } from "../../support/fake-browser.ts";
 import { waitFor } from "../../support/program.ts";
 import {
   bindingCalled,
@@ -48,10 +48,7 @@ async function handled(browser: FakeBrowser): Promise<void> {
 /** The page's main frame on a fake browser, its world bound in each new document. */
 function watchedPage() {
   const browser = fakeBrowser();
-  browser.answer("Page.createIsolatedWorld", () => ({ executionContextId: nextContext++ }));
-  browser.answer("Runtime.addBinding", () => ({}));
-  browser.answer("Runtime.evaluate", () => ({ result: { type: "undefined" } }));
-  browser.answer("Page.addScriptToEvaluateOnNewDocument", () => ({ identifier: "1" }));
+  answerWorldSetUp(browser, () => nextContext++);
   const world = new GuardWorld(browser.connection);
   const mainFrame = new MainFrame(browser.connection, world);
   const session = browser.connection.session(page, "PAGE");

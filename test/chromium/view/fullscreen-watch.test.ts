@@ -3,7 +3,7 @@ import { describe, test } from "node:test";
 import { watchFullscreen } from "../../../src/chromium/view/world/fullscreen-watch.ts";
 import { GuardWorld } from "../../../src/chromium/view/world/guard-world.ts";
 import type { FullscreenHandler } from "../../../src/webview/platform-web-view.ts";
-import { fakeBrowser } from "../../support/fake-browser.ts";
+import { answerWorldSetUp, fakeBrowser } from "../../support/fake-browser.ts";
 import { waitFor } from "../../support/program.ts";
 import { bindingCalled, frameNavigated } from "../../support/protocol-events.ts";
 
@@ -13,10 +13,7 @@ const change = (payload: string, sessionId = "FRAME") =>
 describe("the page's full-screen view, told to the program", () => {
   test("before the screen is built it is ended at once; after, the handler hears of it", async () => {
     const browser = fakeBrowser();
-    browser.answer("Page.createIsolatedWorld", () => ({ executionContextId: 7 }));
-    browser.answer("Runtime.addBinding", () => ({}));
-    browser.answer("Runtime.evaluate", () => ({ result: { type: "undefined" } }));
-    browser.answer("Page.addScriptToEvaluateOnNewDocument", () => ({ identifier: "1" }));
+    answerWorldSetUp(browser, () => 7);
     const world = new GuardWorld(browser.connection);
     let handler: FullscreenHandler | undefined;
     watchFullscreen(browser.connection, world, () => handler);

@@ -3,7 +3,7 @@ import { describe, test } from "node:test";
 import { MainFrame } from "../../../src/chromium/view/main-frame.ts";
 import { PageRecovery } from "../../../src/chromium/view/page-recovery.ts";
 import { GuardWorld } from "../../../src/chromium/view/world/guard-world.ts";
-import { fakeBrowser } from "../../support/fake-browser.ts";
+import { answerWorldSetUp, fakeBrowser } from "../../support/fake-browser.ts";
 import { waitFor } from "../../support/program.ts";
 import {
   bindingCalled,
@@ -23,10 +23,7 @@ const configured = "https://app.example/";
 /** The recovery on a fake browser, with a cover that notes what it was told. */
 async function recoveryWithCover(ranWellMs: number, loadFailure?: string) {
   const browser = fakeBrowser();
-  browser.answer("Page.createIsolatedWorld", () => ({ executionContextId: nextContext++ }));
-  browser.answer("Runtime.addBinding", () => ({}));
-  browser.answer("Runtime.evaluate", () => ({ result: { type: "undefined" } }));
-  browser.answer("Page.addScriptToEvaluateOnNewDocument", () => ({ identifier: "1" }));
+  answerWorldSetUp(browser, () => nextContext++);
   const world = new GuardWorld(browser.connection);
   const mainFrame = new MainFrame(browser.connection, world);
   const session = browser.connection.session(page, "PAGE");

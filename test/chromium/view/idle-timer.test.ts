@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { IdleTimer } from "../../../src/chromium/view/idle-timer.ts";
-import { waitFor } from "../../support/program.ts";
 
 describe("the idle timer", () => {
   const cases = [
@@ -17,23 +16,25 @@ describe("the idle timer", () => {
     },
   ];
   for (const { name, inputDuringReset, resets } of cases) {
-    test(name, async () => {
+    test(name, (t) => {
+      // The timer's own timeouts and clock, moved by the test: five quiet times pass at once.
+      t.mock.timers.enable({ apis: ["setTimeout"] });
       let clock = 1000;
+      const pass = (ms: number) => {
+        clock += ms;
+        t.mock.timers.tick(ms);
+      };
       let idle = 0;
       const timer = new IdleTimer({ idleMs: 20, onIdle: () => idle++, now: () => clock });
       timer.input();
-      clock += 20;
-      await waitFor(() => idle === 1, 10_000, "the first reset");
+      pass(20);
+      assert.equal(idle, 1, "the first reset");
       // The reset's load takes a while; a key comes meanwhile, or not.
-      clock += 5;
+      pass(5);
       if (inputDuringReset) timer.input();
-      clock += 5;
+      pass(5);
       timer.restarted();
-      clock += 20;
-      if (resets === 2) await waitFor(() => idle === 2, 10_000, "the second reset");
-      // Decided in `restarted()` already: a timer armed or not. Nothing more comes of it than the
-      // resets counted, for five quiet times.
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      for (let quietTime = 0; quietTime < 5; quietTime++) pass(20);
       assert.equal(idle, resets);
       timer.dispose();
     });

@@ -482,8 +482,12 @@ export class PageRecovery {
       else this.#session.sendMayFail("Page.crash");
       return;
     }
-    this.#probeSentAt = monotonicNow();
+    const probeSentAt = monotonicNow();
+    this.#probeSentAt = probeSentAt;
     const answered = () => {
+      // A probe given up on (its page found hung and ended, crashed, or moving on to a new
+      // document) tells nothing: the error it ends with is its page's end, not an answer.
+      if (this.#probeSentAt !== probeSentAt) return;
       this.#probeSentAt = undefined;
       if (!this.#disposed) this.#options.onAlive?.();
     };

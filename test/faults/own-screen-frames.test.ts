@@ -3,7 +3,7 @@ import { execFile } from "node:child_process";
 import { describe, test } from "node:test";
 import { promisify } from "node:util";
 import { onScreen, startKiosk, untilBack } from "../support/kiosk.ts";
-import { slowness } from "../support/program.ts";
+import { slowness, stretched, waitFor } from "../support/program.ts";
 import { type ReadFrame, readScreen, startXvfb } from "../support/screens.ts";
 import { html, type Route, startHttpsServer } from "../support/servers.ts";
 
@@ -80,10 +80,26 @@ describe("the page and the program's own screens, seen on the screen", () => {
           `round ${round}`,
           async () => {
             failing = failedLoads;
-            // A person's key: the quiet time counts from it.
-            await run("xdotool", ["key", "shift"], {
-              env: { ...process.env, DISPLAY: screen.display },
-            });
+            // A person's key: the quiet time counts from it. One pressed as the page's new
+            // document is still being set up reaches no listener (nor would a visitor's), and
+            // the untouched page is rightly never reset: pressed again after a quiet time that
+            // brought no reset. What this test reads is the screen on the way back.
+            const before = kiosk.events.length;
+            let pressedAt = Number.NEGATIVE_INFINITY;
+            await waitFor(
+              async () => {
+                if (kiosk.events.length > before) return true;
+                if (performance.now() - pressedAt > idleMs + stretched(5000)) {
+                  pressedAt = performance.now();
+                  await run("xdotool", ["key", "shift"], {
+                    env: { ...process.env, DISPLAY: screen.display },
+                  });
+                }
+                return false;
+              },
+              60_000,
+              `the reset after a key in round ${round}`,
+            );
           },
         );
         for (const frame of frames) {

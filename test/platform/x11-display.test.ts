@@ -146,10 +146,15 @@ describe("the cover over an X screen", () => {
       coverage(await screen.screenshot(), colour);
 
     cover.show([120, 0, 0]);
+    let share = 0;
     await waitFor(
-      async () => (await shareOf([120, 0, 0])) === 1,
+      async () => {
+        share = await shareOf([120, 0, 0]);
+        return share === 1;
+      },
       10_000,
-      "the cover in the colour asked for",
+      () =>
+        `the cover in the colour asked for (${share} of the screen; failures: ${failures.map(String).join("; ") || "none"})`,
     );
     // A window made after the cover is stacked above it, as the browser's is at start: another
     // client's, white, mapped over it (once its tree is answered, the server has mapped it).

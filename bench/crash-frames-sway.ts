@@ -1,22 +1,19 @@
 // What the screen shows after the page's renderer is killed, under sway as the unit runs it (its
-// headless output, the deployed configuration), as the program starts Chromium and with Chromium
-// keeping a crashed frame until the next document commits (which drew Chromium's grey there): the renderers are killed COUNT times, each after the page
-// has run long enough to come straight back, and the output is read by grim from each kill until
-// the page is back. Needs root (sway runs as an unprivileged user).
+// headless output at 480x320, the deployed configuration), before and now: the renderers are
+// killed COUNT times, each after the page has run long enough to come straight back, and the
+// output is read by grim (about 100 ms a frame here) from each kill until the page is back. It
+// counts the frames by what they show and the kills after which each was seen, once with the
+// program started without sway's control socket (as it was before it covered the screen) and
+// once as it is, in the same run, and how long from the kill until the page was back for good. Needs root (sway runs as an unprivileged user).
 //   npm run bench:crash-frames-sway [-- COUNT]   (default 10 kills)
 
-import { readFileSync } from "node:fs";
-import { chmod, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { waitFor } from "../test/support/program.ts";
-import { coverage, type Screenshot, toPng } from "../test/support/screens.ts";
+import { coverage, type Screenshot } from "../test/support/screens.ts";
 import { html, startHttpsServer } from "../test/support/servers.ts";
-import { startSwayKiosk } from "../test/support/sway-kiosk.ts";
+import { killPageUntilBack, startSwayKiosk } from "../test/support/sway-kiosk.ts";
 
 const count = Number(process.argv[2] ?? 10);
 /** A page that ran this long comes straight back (the program's 10 s, with room). */
-const ranWellMs = 11_000;
+const ranWellMs = 12_000;
 
 const colours: Record<string, [number, number, number]> = {
   page: [0, 0, 200],
@@ -27,14 +24,6 @@ const colours: Record<string, [number, number, number]> = {
   "dark canvas": [18, 18, 18],
 };
 
-function readCommand(pid: string): string {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, "latin1");
-  } catch {
-    return ""; // ended since
-  }
-}
-
 function kindOf(shot: Screenshot): string {
   for (const [kind, colour] of Object.entries(colours)) {
     if (coverage(shot, colour) >= 0.97) return kind;
@@ -43,26 +32,14 @@ function kindOf(shot: Screenshot): string {
 }
 
 const variants = [
-  { name: "as the program starts Chromium", switches: "" },
-  {
-    name: "with Chromium's SkipEarlyCommitPendingForCrashedFrame",
-    switches: "--enable-features=SkipEarlyCommitPendingForCrashedFrame",
-  },
+  { name: "before (no cover)", withoutScreenCover: true },
+  { name: "now", withoutScreenCover: false },
 ];
 
 async function measure(variant: (typeof variants)[number]): Promise<string> {
   const cleanup: (() => unknown)[] = [];
   const teardown = { after: (fn: () => unknown) => cleanup.push(fn) };
   try {
-    const folder = await mkdtemp(join(tmpdir(), "vitrine-crash-frames-sway-"));
-    cleanup.push(() => rm(folder, { recursive: true, force: true }));
-    await chmod(folder, 0o755);
-    const wrapper = join(folder, "chromium");
-    await writeFile(
-      wrapper,
-      `#!/bin/sh\nexec /usr/lib/chromium/chromium "$@" ${variant.switches}\n`,
-    );
-    await chmod(wrapper, 0o755);
     const server = await startHttpsServer();
     cleanup.push(() => server.close());
     server.routes.set(
@@ -70,72 +47,41 @@ async function measure(variant: (typeof variants)[number]): Promise<string> {
       html("<style>html, body { margin: 0; height: 100%; background: rgb(0, 0, 200); }</style>"),
     );
     const kiosk = await startSwayKiosk(teardown, `${server.origin}/`, {
-      unitEnvironment: { VITRINE_BROWSER: wrapper },
+      output: { width: 480, height: 320 },
+      withoutScreenCover: variant.withoutScreenCover,
     });
     const frames = new Map<string, number>();
     const crashesWith = new Map<string, number>();
     const kept: string[] = [];
+    const backAfter: number[] = [];
     let total = 0;
     for (let kill = 1; kill <= count; kill++) {
-      await waitFor(
-        // sway draws nothing until it has started: a capture before that fails.
-        async () => {
-          const shot = await kiosk.screenshot().catch(() => undefined);
-          return shot !== undefined && kindOf(shot) === "page";
-        },
-        30_000,
-        "the page on the screen",
+      const { frames: since, backAfterMs } = await killPageUntilBack(
+        kiosk,
+        kindOf,
+        { crash: kill, ranForMs: ranWellMs, keep: Math.max(0, 6 - kept.length) },
+        (kind) => kind === "page" || kind === "waiting screen",
       );
-      await new Promise((resolve) => setTimeout(resolve, ranWellMs));
-      // The kiosk's renderers: their command lines name its profile.
-      const renderers = (await readdir("/proc"))
-        .filter((entry) => /^\d+$/.test(entry))
-        .filter((entry) => {
-          const command = readCommand(entry);
-          return (
-            command.includes("--type=renderer") &&
-            command.includes(`--user-data-dir=${kiosk.profile}`)
-          );
-        })
-        .map(Number);
-      for (const pid of renderers) process.kill(pid, "SIGKILL");
+      backAfter.push(backAfterMs);
       const seen = new Set<string>();
-      let pageSince: number | undefined;
-      const killedAt = performance.now();
-      const ended = () => kiosk.output().split("the page's process ended").length;
-      const endedBefore = ended();
-      for (;;) {
-        if (performance.now() - killedAt > 60_000)
-          throw new Error(
-            `the page not back after kill ${kill} of ${renderers.length} renderers: ${[...seen].join(", ")}; ${kiosk.output().slice(-1500)}`,
-          );
-        const shot = await kiosk.screenshot();
-        const kind = kindOf(shot);
+      for (const frame of since) {
         total++;
-        frames.set(kind, (frames.get(kind) ?? 0) + 1);
-        seen.add(kind);
-        if (kind.startsWith("Chromium's crash") && kept.length < 6) {
-          const file = join(tmpdir(), `vitrine-sway-crash-frame-${process.pid}-${kept.length}.png`);
-          await writeFile(file, toPng(shot));
-          kept.push(file);
-        }
-        // Back once the program has said so and the page is on the screen for a moment.
-        if (kind !== "page" || ended() === endedBefore) {
-          pageSince = undefined;
-        } else {
-          pageSince ??= performance.now();
-          if (performance.now() - pageSince > 500) break;
-        }
+        frames.set(frame.kind, (frames.get(frame.kind) ?? 0) + 1);
+        seen.add(frame.kind);
+        if (frame.file) kept.push(frame.file);
       }
       for (const kind of seen) crashesWith.set(kind, (crashesWith.get(kind) ?? 0) + 1);
       console.error(
-        `${variant.name}, kill ${kill} of ${renderers.length} renderers: ${[...seen].join(", ")}`,
+        `${variant.name}, kill ${kill}: ${since.map((frame) => `${frame.kind} (${Math.round(frame.at)} ms)`).join(", ")}`,
       );
     }
     const byKind = [...frames]
       .map(([kind, n]) => `${kind}: ${n} frames, after ${crashesWith.get(kind)} kills`)
       .join("; ");
-    return `${variant.name}: ${total} frames over ${count} kills; ${byKind}${kept.length ? `\n  kept: ${kept.join(" ")}` : ""}`;
+    const sorted = backAfter.sort((a, b) => a - b);
+    const median = sorted[Math.floor(sorted.length / 2)] ?? 0;
+    const back = `the page back after ${Math.round(sorted[0] ?? 0)} / ${Math.round(median)} / ${Math.round(sorted.at(-1) ?? 0)} ms (min / median / max)`;
+    return `${variant.name}: ${total} frames over ${count} kills; ${byKind}; ${back}${kept.length ? `\n  kept: ${kept.join(" ")}` : ""}`;
   } finally {
     for (const fn of cleanup.reverse()) await fn();
   }

@@ -9,6 +9,7 @@ import { restoreKeyboardSettings } from "../platform/keyboard-settings.ts";
 import type { PlatformSettings } from "../platform/platform-settings.ts";
 import { type ScreenCover, X11ScreenCover } from "../platform/screen-cover.ts";
 import type { ShownScreen } from "../platform/shown-screen.ts";
+import { SwayScreenCover } from "../platform/sway-screen-cover.ts";
 import { waitingScreenColour } from "../platform/waiting-screen.ts";
 import type { NavigationDecision } from "../webview/navigation-policy.ts";
 import type { PageAnswers } from "../webview/page-answers.ts";
@@ -18,6 +19,9 @@ import { BrowserStart } from "./browser/browser-start.ts";
 import type { ChromiumBrowser } from "./browser/chromium-browser.ts";
 import { ChromiumWebView } from "./view/chromium-web-view.ts";
 import type { RecoveryKind, RecoveryOptions } from "./view/page-recovery.ts";
+
+/** The colour of the window's first page, until it shows the waiting screen. */
+const startCoverColour = [0, 0, 0] as const;
 
 export { NoDisplayError, UnsupportedSettingError } from "./browser/browser-start.ts";
 
@@ -130,6 +134,9 @@ export class ChromiumPlatform implements WebViewEngine {
     const start = this.#startFor(settings);
     this.#browser = start.then((chosen) => this.#watched(chosen));
     this.#cover = this.#screenCover();
+    // Black, as the window's first page is, over whatever the browser's window shows before
+    // that page has drawn.
+    if (this.#cover?.overTransitions) this.#cover.show(startCoverColour);
     this.#webView = new ChromiumWebView(this.#browser, settings, answers, {
       startingBrowser: start.then((chosen) => chosen.spawned),
       plainHttpSink: start.then((chosen) => chosen.plainHttpSink),
@@ -148,6 +155,7 @@ export class ChromiumPlatform implements WebViewEngine {
       ...(this.#settings.screenKeyboard ? { resetOutsidePage: () => this.#resetKeyboard() } : {}),
       recovery: {
         cover: this.#cover,
+        coveredAtStart: this.#cover?.overTransitions === true,
         ...this.#options.recovery,
         configuredPageSource: this.#options.configuredPageSource,
         ...(this.#options.clock ? { clock: this.#options.clock } : {}),
@@ -168,17 +176,21 @@ export class ChromiumPlatform implements WebViewEngine {
   }
 
   /**
-   * A cover for the screen while a crashed page comes back, on a bare X server (the kiosk's window
-   * over the whole screen). A Wayland compositor has no window of a client's own above the
-   * others but its layer surfaces, which this program does not draw.
+   * A cover for the screen where the kiosk's window is over the whole screen: on a bare X server
+   * at start, while a crashed page comes back and as the waiting screen gives way to the page;
+   * under sway (its control socket, SWAYSOCK, which sway gives the programs it starts) while a
+   * crashed page comes back. Another Wayland compositor has no way for it.
    */
   #screenCover(): ScreenCover | undefined {
-    const display = this.#environment.DISPLAY;
     const fullScreen = !this.#settings.headless && this.#settings.window === undefined;
-    if (!fullScreen || !display || this.#environment.WAYLAND_DISPLAY) return undefined;
-    return new X11ScreenCover(display, this.#environment, waitingScreenColour, (error) =>
-      this.#reporter.event(journalLine.screenCoverUnavailable(error)),
-    );
+    if (!fullScreen) return undefined;
+    const unavailable = (error: unknown) =>
+      this.#reporter.event(journalLine.screenCoverUnavailable(error));
+    const { DISPLAY: display, WAYLAND_DISPLAY: wayland, SWAYSOCK: sway } = this.#environment;
+    if (wayland)
+      return sway ? new SwayScreenCover(sway, waitingScreenColour, unavailable) : undefined;
+    if (!display) return undefined;
+    return new X11ScreenCover(display, this.#environment, waitingScreenColour, unavailable);
   }
 
   /** The next visitor gets the operator's keyboard layout, whatever the last one picked. */

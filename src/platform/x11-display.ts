@@ -1,5 +1,5 @@
 // A connection to the local X server that speaks just enough of the X11 protocol to put a window
-// of one colour over the whole screen and take it away again, at once. A window mapped this way
+// of one colour over the whole screen, keep it above the others, and take it away again, at once. A window mapped this way
 // is drawn by the server itself, in the same instant, whatever any other client is doing; no
 // library for it is kept up well enough to depend on, and the few requests fit on a page.
 
@@ -27,10 +27,20 @@ const request = {
   configureWindow: 12,
   queryTree: 15,
   destroyWindow: 4,
+  clearArea: 61,
 } as const;
 
 /** Bits of a window's attribute mask, in the order their values follow. */
-const attribute = { backPixmap: 0x1, backPixel: 0x2, overrideRedirect: 0x200 } as const;
+const attribute = {
+  backPixmap: 0x1,
+  backPixel: 0x2,
+  overrideRedirect: 0x200,
+  eventMask: 0x800,
+} as const;
+/** The event mask that reports every child of a window being mapped, moved or restacked. */
+const substructureNotify = 0x80000;
+const mapNotify = 19;
+const configureNotify = 22;
 const stackModeBit = 0x40;
 const stackAbove = 0;
 const inputOutput = 1;
@@ -87,6 +97,7 @@ export class X11Display {
   #nextId = 1;
   #sequence = 0;
   readonly #replies = new Map<number, (reply: Buffer | undefined) => void>();
+  readonly #stacked: ((window: number) => void)[] = [];
   #incoming = Buffer.alloc(0);
 
   private constructor(socket: Socket, setup: Buffer) {
@@ -184,6 +195,41 @@ export class X11Display {
     return id;
   }
 
+  /** Fills the window with another colour, now and whenever it is mapped again. */
+  setColour(window: number, colour: Colour): void {
+    const [r, g, b] = colour;
+    const change = Buffer.alloc(16);
+    this.#header(change, request.changeWindowAttributes, 0);
+    change.writeUInt32LE(window, 4);
+    change.writeUInt32LE(attribute.backPixel, 8);
+    change.writeUInt32LE((r << 16) | (g << 8) | b, 12);
+    this.#send(change);
+    // The whole window, at once (a width and height of 0 reach its edges), with no events.
+    const clear = Buffer.alloc(16);
+    this.#header(clear, request.clearArea, 0);
+    clear.writeUInt32LE(window, 4);
+    this.#send(clear);
+  }
+
+  /**
+   * Tells `stacked` of every window put on the screen, moved, sized or raised from now on (a
+   * child of the root mapped or configured), in the order the server did it. A window created
+   * later than another is stacked above it, and a client may raise its window at any time (the
+   * browser does as it activates its window), so a window that must stay on top has to be raised
+   * again after each.
+   */
+  onStacked(stacked: (window: number) => void): void {
+    if (this.#stacked.length === 0) {
+      const message = Buffer.alloc(16);
+      this.#header(message, request.changeWindowAttributes, 0);
+      message.writeUInt32LE(this.root, 4);
+      message.writeUInt32LE(attribute.eventMask, 8);
+      message.writeUInt32LE(substructureNotify, 12);
+      this.#send(message);
+    }
+    this.#stacked.push(stacked);
+  }
+
   /** Maps the window above every other. */
   raise(window: number): void {
     const configure = Buffer.alloc(16);
@@ -275,6 +321,14 @@ export class X11Display {
         const answer = this.#replies.get(sequence);
         this.#replies.delete(sequence);
         answer?.(kind === 1 ? packet : undefined);
+      } else {
+        // An event: its code, with the bit of one sent by another client cleared.
+        const code = (kind ?? 0) & 0x7f;
+        const stacking = code === mapNotify || code === configureNotify;
+        if (stacking && packet.readUInt32LE(4) === this.root) {
+          const window = packet.readUInt32LE(8);
+          for (const stacked of this.#stacked) stacked(window);
+        }
       }
     }
   }

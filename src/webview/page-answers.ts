@@ -23,7 +23,8 @@ export interface PageAnswers {
   /**
    * Features of the web platform that no document of the page may use, by their
    * Permissions-Policy names: each request fails at once with the platform's own refusal, and
-   * no chooser, picker or dialog of the engine's is drawn.
+   * no chooser, picker or dialog of the engine's is drawn. Where the engine lets a document go
+   * without the policy, its own settings refuse the ones that draw something all the same.
    */
   readonly refusedFeatures: readonly string[];
 }

@@ -54,6 +54,8 @@ const tapPage = (onTap: string, extra = "") =>
 interface Case {
   readonly name: string;
   readonly path: string;
+  /** The page's host by a name rather than by its address, where the request needs one. */
+  readonly named?: boolean;
   readonly page: ReturnType<typeof html>;
   /** What the page's request ends in, as `window.outcome` says it. */
   readonly outcome: RegExp;
@@ -130,6 +132,17 @@ const cases: Case[] = [
     outcome: /^NotAllowedError$/,
   },
   {
+    // A security key is asked for by a site's name: on an address Chromium refuses the request
+    // itself, before any dialog.
+    name: "a passkey sign-in on a named site",
+    path: "/webauthn-get",
+    named: true,
+    page: tapPage(
+      "return navigator.credentials.get({ publicKey: { challenge: new Uint8Array(16), timeout: 60000 } });",
+    ),
+    outcome: /^NotAllowedError$/,
+  },
+  {
     name: "a USB device chooser",
     path: "/usb",
     page: tapPage("return navigator.usb.requestDevice({ filters: [] });"),
@@ -138,8 +151,9 @@ const cases: Case[] = [
   {
     name: "a HID device chooser",
     path: "/hid",
-    page: tapPage("return navigator.hid.requestDevice({ filters: [] });"),
-    outcome: /^(NotFoundError|SecurityError)$/,
+    // Refused by the document's policy, or no device found, as when a person closes the chooser.
+    page: tapPage("return (await navigator.hid.requestDevice({ filters: [] })).length;"),
+    outcome: /^(SecurityError|answered 0)$/,
   },
   {
     name: "a Bluetooth device chooser",
@@ -175,7 +189,8 @@ const cases: Case[] = [
          document.getElementById("video").srcObject = canvas.captureStream(20);
        </script>`,
     ),
-    outcome: /^SecurityError$/,
+    // Refused by the document's policy, or offered nowhere by the engine.
+    outcome: /^(SecurityError|NotSupportedError)$/,
   },
   {
     name: "a document Picture-in-Picture window",
@@ -712,9 +727,10 @@ describe("no pixel of the engine's UI, whatever the page asks for", () => {
     if (failure) throw failure;
   }
 
-  for (const { name, path, outcome, before: prepare, dealtWith, check } of cases) {
+  for (const { name, path, named, outcome, before: prepare, dealtWith, check } of cases) {
     test(`${name} is refused at once, with nothing on screen`, async () => {
-      await kiosk.page.send("Page.navigate", { url: `${server.origin}${path}` });
+      const origin = named ? server.origin.replace("127.0.0.1", "localhost") : server.origin;
+      await kiosk.page.send("Page.navigate", { url: `${origin}${path}` });
       await kiosk.waitUntil("document.readyState === 'complete' && 'outcome' in window");
       await waitForCoverage(screen, blue, 0.999, 10_000, `${name}: the page alone`);
       await kiosk.readyForInput({ x: 512, y: 384 });

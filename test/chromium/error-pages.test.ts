@@ -202,7 +202,8 @@ const cases: Case[] = [
     path: "/page-undecodable",
     route: undecodable,
     where: "page",
-    line: " \\(its answer broke off: Failed\\); it goes back to \\S+/case-\\d+",
+    // Held at its response, the interceptor's reason; gone with holding off, the network's error.
+    line: " \\(its answer broke off: (Failed|ERR_\\w+)\\); it goes back to \\S+/case-\\d+",
     blankMoment: true,
   },
   {
@@ -211,7 +212,8 @@ const cases: Case[] = [
     path: "/page-bad-chunks",
     route: badChunks,
     where: "page",
-    line: " \\(its answer broke off: Failed\\); it goes back to \\S+/case-\\d+",
+    // Held at its response, the interceptor's reason; gone with holding off, the network's error.
+    line: " \\(its answer broke off: (Failed|ERR_\\w+)\\); it goes back to \\S+/case-\\d+",
     blankMoment: true,
   },
   {

@@ -284,7 +284,15 @@ describe("the profile folder", () => {
       exited_cleanly: true,
       password_manager_enabled: false,
       web_app: { install_by_user_enabled: false },
+      default_content_setting_values: {
+        usb_guard: 2,
+        hid_guard: 2,
+        serial_guard: 2,
+        bluetooth_guard: 2,
+        webid_api: 2,
+      },
     });
+    assert.equal(preferences.hardware.screen_capture_enabled, false);
     assert.equal(preferences.printing.enabled, false);
   });
 });

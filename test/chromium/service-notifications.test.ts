@@ -33,7 +33,8 @@ describe("the service manager is told what is shown and that the page is alive",
       await waitFor(
         () => assignments(socket.received).includes(expected),
         30_000,
-        () => `${expected} among ${JSON.stringify(socket.received)}`,
+        () =>
+          `${expected} among ${JSON.stringify(socket.received)} (the program said: ${JSON.stringify(program.stderr())})`,
       );
       const seen = assignments(socket.received);
       // Ready with the first screen drawn: the waiting screen, when it drew before the page.

@@ -7,7 +7,7 @@ import assert from "node:assert/strict";
 import type { ServerResponse } from "node:http";
 import { after, before, describe, test } from "node:test";
 import { type Kiosk, startKiosk } from "../support/kiosk.ts";
-import { waitFor } from "../support/program.ts";
+import { stretched, waitFor } from "../support/program.ts";
 import { html, startHttpServer, startHttpsServer, type TestServer } from "../support/servers.ts";
 
 describe("untaxed loads: plain http to the sink while nothing is held", () => {
@@ -54,6 +54,12 @@ describe("untaxed loads: plain http to the sink while nothing is held", () => {
     );
     secure.routes.set("/frame", html("<p>frame</p>"));
     secure.routes.set("/start", html("<p>start</p>"));
+    secure.routes.set("/asking", html("<p id='asking'>asking</p>"));
+    secure.routes.set("/undecodable", (_request, response) => {
+      response
+        .writeHead(200, { "content-type": "text/html", "content-encoding": "gzip" })
+        .end("<p>not gzip</p>");
+    });
     plain.routes.set("/", html("<p>plain</p>"));
     kiosk = await startKiosk({ after: (fn) => teardown.push(fn) }, `${secure.origin}/start`, {
       untaxedLoads: true,
@@ -175,6 +181,74 @@ describe("untaxed loads: plain http to the sink while nothing is held", () => {
       10_000,
       () => `the frame's site among those to forget (${origins.join(", ")})`,
     );
+  });
+
+  /** What the page asks for with a visitor's gesture, and how it is answered. */
+  const refusals = [
+    {
+      name: "a USB device",
+      ask: "navigator.usb.requestDevice({ filters: [] })",
+      answer: "NotFoundError",
+    },
+    {
+      name: "a HID device",
+      ask: "navigator.hid.requestDevice({ filters: [] }).then((devices) => devices.length)",
+      answer: "answered 0",
+    },
+    { name: "a serial port", ask: "navigator.serial.requestPort()", answer: "NotFoundError" },
+    {
+      name: "the screen",
+      ask: "navigator.mediaDevices.getDisplayMedia({ video: true })",
+      answer: "NotAllowedError",
+    },
+    {
+      name: "Picture-in-Picture",
+      ask: "Promise.resolve(document.pictureInPictureEnabled)",
+      answer: "answered false",
+    },
+    {
+      name: "a security key",
+      ask: "navigator.credentials.get({ publicKey: { challenge: new Uint8Array(16) } })",
+      answer: "NotAllowedError",
+    },
+  ];
+
+  test("the page's document goes as it came, and what would draw a chooser or dialog is refused at once all the same", async () => {
+    // By a name: on an address Chromium refuses a security key by itself.
+    await kiosk.page.send("Page.navigate", { url: `${otherSite()}/asking` });
+    await kiosk.waitUntil("!!document.getElementById('asking')");
+    const { states } = await kiosk.page.send("Page.getPermissionsPolicyState", {
+      frameId: kiosk.page.targetId,
+    });
+    assert.equal(
+      states.find((state) => state.feature === "usb")?.allowed,
+      true,
+      "the document came without the program's Permissions-Policy",
+    );
+    for (const { name, ask, answer } of refusals) {
+      const { result } = await kiosk.page.send("Runtime.evaluate", {
+        expression: `Promise.race([
+          (async () => ${ask})().then((value) => "answered " + String(value), (error) => error.name),
+          new Promise((settle) => setTimeout(() => settle("still waiting"), ${stretched(5_000)})),
+        ])`,
+        userGesture: true,
+        awaitPromise: true,
+        returnByValue: true,
+      });
+      assert.equal(result.value, answer, name);
+    }
+  });
+
+  test("the page's document whose answer breaks off after its headers: the page goes back", async () => {
+    await endTheLoad();
+    await kiosk.page.send("Page.navigate", { url: `${secure.origin}/landing` });
+    await kiosk.waitUntil("!!document.getElementById('landing')");
+    await endTheLoad();
+    await kiosk.evaluate(`location.href = "/undecodable"; 0`);
+    await kiosk.waitForEvent(
+      /^the page could not (load|show) https:\/\/127\.0\.0\.1:\d+\/undecodable \(its answer broke off: ERR_CONTENT_DECODING_FAILED\); it goes back to \S+\/landing$/,
+    );
+    await kiosk.waitUntil("!!document.getElementById('landing')");
   });
 
   test("holding is on again once the page's load has ended", async () => {

@@ -134,6 +134,48 @@ describe("the cover over an X screen", () => {
     assert.deepEqual(failures, []);
   });
 
+  test("stays above the windows mapped while it is shown, and takes the colour it is shown in", async (t) => {
+    const screen = await startXvfb(320, 200);
+    t.after(() => screen.close());
+    const failures: unknown[] = [];
+    const cover = new X11ScreenCover(screen.display, {}, [24, 26, 30], (error) =>
+      failures.push(error),
+    );
+    t.after(() => cover.close());
+    const shareOf = async (colour: [number, number, number]) =>
+      coverage(await screen.screenshot(), colour);
+
+    cover.show([120, 0, 0]);
+    let share = 0;
+    await waitFor(
+      async () => {
+        share = await shareOf([120, 0, 0]);
+        return share === 1;
+      },
+      10_000,
+      () =>
+        `the cover in the colour asked for (${share} of the screen; failures: ${failures.map(String).join("; ") || "none"})`,
+    );
+    // A window made after the cover is stacked above it, as the browser's is at start: another
+    // client's, white, mapped over it (once its tree is answered, the server has mapped it).
+    const other = await X11Display.open(screen.display, {});
+    t.after(() => other.close());
+    const white = other.createCover([255, 255, 255]);
+    other.raise(white);
+    await other.children();
+    await waitFor(async () => (await shareOf([120, 0, 0])) === 1, 10_000, "the cover on top");
+    // The other window raised again and drawn, as the browser raises its own when it activates
+    // it (the window keeps what was there, the cover's colour, until its client draws).
+    other.raise(white);
+    other.setColour(white, [255, 255, 255]);
+    await other.children();
+    await waitFor(async () => (await shareOf([120, 0, 0])) === 1, 10_000, "the cover on top again");
+    // Shown again without a colour, in its own, at once.
+    cover.show();
+    await waitFor(async () => (await shareOf([24, 26, 30])) === 1, 10_000, "its own colour");
+    assert.deepEqual(failures, []);
+  });
+
   test("an X server that is not there is told, once", async () => {
     const failures: unknown[] = [];
     const cover = new X11ScreenCover(":65000", {}, [0, 0, 0], (error) => failures.push(error));

@@ -12,6 +12,9 @@ export interface SentCommand {
   readonly sessionId?: string;
 }
 
+/** What an answer gives for a command the browser is to leave unanswered. */
+export const noAnswer = Symbol("no answer");
+
 /** The name of the lifecycle event behind which `settled` waits. */
 const settledMark = "vitrine-test-settled";
 
@@ -30,8 +33,8 @@ export function fakeBrowser(options: ConnectionOptions = {}) {
       commands.push(command);
       unread = unread.slice(end + 1);
       const answer = answers.get(command.method);
-      if (answer) {
-        const result = answer(command);
+      const result = answer?.(command);
+      if (answer && result !== noAnswer) {
         fromBrowser.write(
           `${JSON.stringify({ id: command.id, sessionId: command.sessionId, result })}\0`,
         );

@@ -355,12 +355,31 @@ export async function navigationsSettled(
  * every frame read for 300 ms since is the page's. Resolves with the frames read from the crash
  * on, and the index of the kiosk's first journal line after it.
  */
-export async function crashUntilBack(
+export function crashUntilBack(
   kiosk: Kiosk,
   reader: ScreenReader,
   address: string,
   isPage: (frame: ReadFrame) => boolean,
   crash: number,
+): Promise<{ readonly frames: readonly ReadFrame[]; readonly reported: number }> {
+  return untilBack(kiosk, reader, address, isPage, `crash ${crash}`, () =>
+    kiosk.page.sendMayFail("Page.crash"),
+  );
+}
+
+/**
+ * Does what takes the page away (`cause`, named `what`) once the page is on the screen, then
+ * waits until a journal line came, the page is shown again and every frame read for 300 ms since
+ * is the page's. Resolves with the frames read from the cause on, and the index of the kiosk's
+ * first journal line after it.
+ */
+export async function untilBack(
+  kiosk: Kiosk,
+  reader: ScreenReader,
+  address: string,
+  isPage: (frame: ReadFrame) => boolean,
+  what: string,
+  cause: () => unknown,
 ): Promise<{ readonly frames: readonly ReadFrame[]; readonly reported: number }> {
   const now = () => performance.timeOrigin + performance.now();
   await kiosk.waitUntil("!!document.getElementById('app')", 20_000);
@@ -376,7 +395,7 @@ export async function crashUntilBack(
   const reported = kiosk.events.length;
   const shownBefore = kiosk.shown.length;
   const from = reader.frames.length;
-  kiosk.page.sendMayFail("Page.crash");
+  await cause();
   let backAt: number | undefined;
   await waitFor(
     () => {
@@ -400,7 +419,7 @@ export async function crashUntilBack(
         .map(
           (frame) => `${Math.round(frame.at - (backAt ?? 0))} ms: ${JSON.stringify(frame.shares)}`,
         );
-      return `the page back after crash ${crash} (journal since: ${JSON.stringify(kiosk.events.slice(reported))}; shown since: ${JSON.stringify(kiosk.shown.slice(shownBefore))}; back at ${backAt === undefined ? "never" : `${Math.round(backAt)}`}; ${since.length} frames since the crash, the last: ${last.join(", ")})`;
+      return `the page back after ${what} (journal since: ${JSON.stringify(kiosk.events.slice(reported))}; shown since: ${JSON.stringify(kiosk.shown.slice(shownBefore))}; back at ${backAt === undefined ? "never" : `${Math.round(backAt)}`}; ${since.length} frames since, the last: ${last.join(", ")})`;
     },
   );
   return { frames: reader.frames.slice(from), reported };

@@ -20,8 +20,8 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { browserPids, emulated, slowness, waitFor } from "./program.ts";
-import { parsePpm, type Screenshot } from "./screens.ts";
+import { browserPids, emulated, slowness, stretched, waitFor } from "./program.ts";
+import { parsePpm, type Screenshot, toPng } from "./screens.ts";
 import { testCertificates } from "./test-ca.ts";
 import { type WaylandPointer, waylandPointer } from "./wayland-pointer.ts";
 
@@ -55,6 +55,8 @@ export interface SwayKiosk {
   readonly exited: Promise<number | null>;
   /** What sway and everything it started printed, the last of it. */
   output(): string;
+  /** Every whole line sway and everything it started printed, from the start. */
+  readonly lines: readonly string[];
   /** A screenshot of the whole output; fails while sway has drawn none yet. */
   screenshot(): Promise<Screenshot>;
   /** A virtual pointer on sway's seat. */
@@ -74,6 +76,11 @@ export interface SwayKioskOptions {
   readonly keyboardSettings?: string;
   /** A panel of this size instead of the headless output's 1280x720, as an operator's `output` line sets it. */
   readonly output?: { readonly width: number; readonly height: number };
+  /**
+   * The program started without sway's control socket in its environment, so that it cannot
+   * cover the screen after a crash (as it was before it could), for a comparison.
+   */
+  readonly withoutScreenCover?: boolean;
 }
 
 /** Starts sway with the deployed configuration, and the program under it, showing `url`. */
@@ -113,6 +120,13 @@ export async function startSwayKiosk(
   });
   for (const name of ["vitrine-notify", "vitrine-sway", "vitrine-keyboard"]) {
     await cp(join(root, "deploy", name), join(folder, "bin", name));
+  }
+  let program = join(folder, "bin/vitrine");
+  if (options.withoutScreenCover) {
+    program = join(folder, "bin/vitrine-without-sway-socket");
+    await writeFile(program, `#!/bin/sh\nexec env -u SWAYSOCK ${join(folder, "bin/vitrine")}\n`, {
+      mode: 0o755,
+    });
   }
   const home = join(folder, "home");
   const runtime = join(folder, "runtime");
@@ -175,7 +189,7 @@ export async function startSwayKiosk(
         ...unitEnvironment,
         ...options.unitEnvironment,
         VITRINE_ASSETS: assets,
-        VITRINE_PROGRAM: join(folder, "bin/vitrine"),
+        VITRINE_PROGRAM: program,
         VITRINE_KEYBOARD: join(folder, "bin/vitrine-keyboard"),
         // A screen without a screen: sway's headless output, drawn in software, no input devices.
         WLR_BACKENDS: "headless",
@@ -186,8 +200,14 @@ export async function startSwayKiosk(
     },
   );
   let output = "";
+  const lines: string[] = [];
+  let partLine = "";
   sway.stderr?.on("data", (chunk: Buffer) => {
-    output = (output + chunk.toString()).slice(-50_000);
+    const text = chunk.toString();
+    output = (output + text).slice(-50_000);
+    const parts = (partLine + text).split("\n");
+    partLine = parts.pop() ?? "";
+    lines.push(...parts);
   });
   swayStarted = true;
   const exited = new Promise<number | null>((resolve) => sway.once("exit", resolve));
@@ -232,6 +252,7 @@ export async function startSwayKiosk(
     profile,
     exited,
     output: () => output,
+    lines,
     async screenshot() {
       display ??= await socket(/^wayland-\d+$/);
       const { stdout } = await run(
@@ -282,6 +303,175 @@ export async function startSwayKiosk(
         if (environment.split("\0").includes(`XDG_RUNTIME_DIR=${runtime}`)) ours.push(line);
       }
       return ours;
+    },
+  };
+}
+
+/** The kiosk's page processes: Chromium's renderers, whose command lines name its profile. */
+export async function pageProcesses(kiosk: SwayKiosk): Promise<number[]> {
+  const pids: number[] = [];
+  for (const entry of await readdir("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    const command = await readFile(`/proc/${entry}/cmdline`, "latin1").catch(
+      () => "", // ended since
+    );
+    if (command.includes("--type=renderer") && command.includes(`--user-data-dir=${kiosk.profile}`))
+      pids.push(Number(entry));
+  }
+  return pids;
+}
+
+/** A screenshot read after a crash, by what it shows; a strange one is kept in a file. */
+export interface CrashFrame {
+  readonly kind: string;
+  /** When its capture began, in ms from the kill. */
+  readonly at: number;
+  readonly file?: string;
+}
+
+const pageProcessEnded = "the page's process ended";
+/** Frames kept by this process so far, each in a file of its own. */
+let keptFrames = 0;
+
+/** Kinds in order, a run of the same as one with its count: "page x3, waiting screen x40". */
+function runs(kinds: readonly string[]): string {
+  const counted: [string, number][] = [];
+  for (const kind of kinds) {
+    const last = counted.at(-1);
+    if (last?.[0] === kind) last[1]++;
+    else counted.push([kind, 1]);
+  }
+  return counted.map(([kind, count]) => `${kind} x${count}`).join(", ");
+}
+
+/**
+ * Waits until the page is on the screen (and has run for `ranForMs` since, if given), kills the
+ * kiosk's page processes as the kernel ends a renderer out of memory, and reads the screen with
+ * grim until the program has said so and the page is back on it for 500 ms. Resolves with every
+ * frame read from the kill on (the ones `isShown` does not accept kept in files, up to `keep`)
+ * the program's line on the crash, and when the page was back.
+ */
+export async function killPageUntilBack(
+  kiosk: SwayKiosk,
+  kindOf: (shot: Screenshot) => string,
+  options: { readonly crash: number; readonly ranForMs?: number; readonly keep: number },
+  isShown: (kind: string) => boolean,
+): Promise<{
+  readonly frames: readonly CrashFrame[];
+  readonly reported: string;
+  /** From the kill to the first frame of the page back for good. */
+  readonly backAfterMs: number;
+}> {
+  let pageSeenAt = 0;
+  await waitFor(
+    // sway draws nothing until it has started: a capture before that fails.
+    async () => {
+      const shot = await kiosk.screenshot().catch(() => undefined);
+      const page = shot !== undefined && kindOf(shot) === "page";
+      if (page) pageSeenAt ||= performance.now();
+      else pageSeenAt = 0;
+      return page && performance.now() - pageSeenAt >= (options.ranForMs ?? 0);
+    },
+    // The whole start of sway, the program and Chromium on a loaded machine, and the page's run.
+    60_000 + (options.ranForMs ?? 0),
+    `the page on the screen before crash ${options.crash}`,
+  );
+  const linesBefore = kiosk.lines.length;
+  const renderers = await pageProcesses(kiosk);
+  assert.ok(renderers.length > 0, "the page has a process to kill");
+  for (const pid of renderers) process.kill(pid, "SIGKILL");
+  const killedAt = performance.now();
+  const frames: CrashFrame[] = [];
+  let kept = 0;
+  let pageSince: number | undefined;
+  const reported = () =>
+    kiosk.lines.slice(linesBefore).find((line) => line.includes(pageProcessEnded));
+  // Read back to back, not at a poll's pace: grim alone takes about 100 ms a frame.
+  const deadline = performance.now() + stretched(30_000);
+  for (;;) {
+    const at = performance.now() - killedAt;
+    const shot = await kiosk.screenshot();
+    const kind = kindOf(shot);
+    if (!isShown(kind) && kept++ < options.keep) {
+      const file = join(tmpdir(), `vitrine-sway-crash-${process.pid}-${++keptFrames}.png`);
+      await writeFile(file, toPng(shot));
+      frames.push({ kind, at, file });
+    } else frames.push({ kind, at });
+    if (kind !== "page" || reported() === undefined) pageSince = undefined;
+    else {
+      pageSince ??= at;
+      if (at - pageSince >= 500) break;
+    }
+    if (performance.now() > deadline) {
+      throw new Error(
+        `the page not back ${stretched(30_000)} ms after crash ${options.crash} (the program said: ${kiosk.lines.slice(linesBefore).join(" | ").slice(-1500)}; frames since: ${runs(frames.map((frame) => frame.kind))})`,
+      );
+    }
+  }
+  return { frames, reported: reported() ?? "", backAfterMs: pageSince ?? 0 };
+}
+
+/** A headless sway with this configuration and nothing in it, run by an unprivileged user. */
+export async function startBareSway(
+  t: { after(fn: () => unknown): void },
+  configuration: string,
+): Promise<{ readonly socket: string; screenshot(): Promise<Screenshot> }> {
+  const folder = await mkdtemp(join(tmpdir(), "vitrine-bare-sway-"));
+  t.after(() => rm(folder, { recursive: true, force: true }));
+  await chmod(folder, 0o755);
+  const runtime = join(folder, "runtime");
+  await mkdir(runtime, { mode: 0o700 });
+  await chown(runtime, nobody.uid, nobody.gid);
+  await writeFile(join(folder, "sway.conf"), configuration, { mode: 0o644 });
+  const sway = spawn(
+    asNobody[0] as string,
+    [...asNobody.slice(1), "/usr/bin/sway", "-c", join(folder, "sway.conf")],
+    {
+      env: {
+        PATH: "/usr/bin:/bin",
+        HOME: folder,
+        XDG_RUNTIME_DIR: runtime,
+        WLR_BACKENDS: "headless",
+        WLR_RENDERER: "pixman",
+        WLR_LIBINPUT_NO_DEVICES: "1",
+      },
+      stdio: ["ignore", "ignore", "pipe"],
+    },
+  );
+  let output = "";
+  sway.stderr?.on("data", (chunk: Buffer) => {
+    output = (output + chunk.toString()).slice(-5000);
+  });
+  const exited = new Promise((resolve) => sway.once("exit", resolve));
+  t.after(async () => {
+    sway.kill("SIGKILL");
+    await exited;
+  });
+  let socket: string | undefined;
+  await waitFor(
+    async () => {
+      const name = (await readdir(runtime)).find((entry) => entry.startsWith("sway-ipc"));
+      socket = name && join(runtime, name);
+      return socket !== undefined;
+    },
+    20_000,
+    () => `sway's control socket (sway said: ${output})`,
+  );
+  const display = (await readdir(runtime)).find((entry) => /^wayland-\d+$/.test(entry));
+  return {
+    socket: socket as string,
+    async screenshot() {
+      const { stdout } = await run(
+        asNobody[0] as string,
+        [...asNobody.slice(1), "grim", "-t", "ppm", "-"],
+        {
+          env: { PATH: "/usr/bin:/bin", XDG_RUNTIME_DIR: runtime, WAYLAND_DISPLAY: display },
+          encoding: "buffer",
+          maxBuffer: 64 << 20,
+          timeout: 10_000 * slowness,
+        },
+      );
+      return parsePpm(stdout);
     },
   };
 }

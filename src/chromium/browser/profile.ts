@@ -182,6 +182,9 @@ const localState: Json = {
   auth: { schemes: "" },
 };
 
+/** Chromium's value of a content setting that blocks it for every site. */
+const blocked = 2;
+
 /** Settings of the page's profile, in its Preferences. */
 const preferences: Json = {
   // Marked as cleanly closed: after a crash or kill -9 no "restore pages" prompt appears.
@@ -189,12 +192,28 @@ const preferences: Json = {
   // Chromium then never fires beforeinstallprompt, so a page's "Install" button has no prompt()
   // to call, which would open "Install app" over the kiosk and, at one tap, turn it into a
   // decorated app window with its own menu and close button, and write .desktop files.
+  // The device choosers (USB, HID, serial, Bluetooth) and the sign-in of another site (FedCM)
+  // are blocked for every site, as their Default...GuardSetting policies block them: a request
+  // is answered at once as if the visitor had closed the chooser (USB and serial fail with
+  // NotFoundError, HID finds no device), and nothing is drawn. The page's documents are refused
+  // these by the program's Permissions-Policy as well, but a document Chromium commits without
+  // it (untaxed loads let the page's document go as it came) is refused them here all the same.
   profile: {
     exit_type: "Normal",
     exited_cleanly: true,
     password_manager_enabled: false,
     web_app: { install_by_user_enabled: false },
+    default_content_setting_values: {
+      usb_guard: blocked,
+      hid_guard: blocked,
+      serial_guard: blocked,
+      bluetooth_guard: blocked,
+      webid_api: blocked,
+    },
   },
+  // No screen-sharing picker (the ScreenCaptureAllowed policy's value): getDisplayMedia fails at
+  // once with NotAllowedError, for a document without the Permissions-Policy too.
+  hardware: { screen_capture_enabled: false },
   // No "save password?" or autofill bubble after a form.
   credentials_enable_service: false,
   autofill: { profile_enabled: false, credit_card_enabled: false },

@@ -64,6 +64,10 @@ export function chromiumSwitches(options: SwitchOptions): string[] {
     // Reading the pipe sets navigator.webdriver, and many sites refuse automated browsers; the
     // kiosk is a person's browser.
     "--disable-blink-features=AutomationControlled",
+    // No Picture-in-Picture window over the kiosk, nor the button for it in a video's own
+    // controls: the engine offers none (document.pictureInPictureEnabled is false, a request
+    // fails with NotSupportedError), for a document without the program's Permissions-Policy too.
+    "--blink-settings=pictureInPictureEnabled=false",
     // Translate: no offer to translate the page. HttpsUpgrades: the configured address is loaded
     // as given, not silently tried over another scheme first. MediaRouter: no cast dialog.
     // DocumentPictureInPictureAPI: no window of the page's own over the kiosk (no permission or

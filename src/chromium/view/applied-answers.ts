@@ -130,7 +130,10 @@ function inPageDialogs(answers: PageAnswers): string {
  * They are answered in every frame, a fresh one's first document included, so that no frame of
  * the page's offers the engine's own to call on the page's window (the window geometry puts the
  * window back all the same, should a call get through). And the page opens no window at all (the
- * new-window watch's `pageWindowOpenAnswer`).
+ * new-window watch's `pageWindowOpenAnswer`). A security key, passkey, another site's sign-in or
+ * a wallet's credential is refused with NotAllowedError, as the program's Permissions-Policy
+ * refuses it, before the engine sees it: no switch or setting of Chromium's keeps its dialog off
+ * a document that came without that policy (as the page's document does with untaxed loads).
  */
 const inPageRefusals = `(() => {
   for (const name of ["resizeTo", "resizeBy", "moveTo", "moveBy"]) {
@@ -142,6 +145,18 @@ const inPageRefusals = `(() => {
     return Promise.reject(new DOMException("Pointer lock is not available", "NotSupportedError"));
   }
   Object.defineProperty(Element.prototype, "requestPointerLock", { value: requestPointerLock, writable: true, configurable: true });
+  const credentials = globalThis.CredentialsContainer?.prototype;
+  for (const name of ["create", "get"]) {
+    const own = credentials?.[name];
+    if (typeof own !== "function") continue;
+    const answer = { [name](options) {
+      if (options !== null && typeof options === "object" && ["publicKey", "identity", "digital", "otp"].some((kind) => options[kind] !== undefined)) {
+        return Promise.reject(new DOMException("This document may not ask for this credential", "NotAllowedError"));
+      }
+      return own.apply(this, arguments);
+    } }[name];
+    Object.defineProperty(credentials, name, { value: answer, writable: true, configurable: true, enumerable: true });
+  }
   if (window === top) {
     Object.defineProperty(window, "close", { value: function close() {}, writable: true, configurable: true, enumerable: true });
   }

@@ -204,6 +204,7 @@ export async function attachPage(
     },
     beforeFrameDocument: async (frameId) => owner.attached()?.inputGap.beforeFrameCommit(frameId),
     afterPageDocument: () => pause?.pageDocumentLetThrough(),
+    pageDocumentWithHoldingOff: () => pause?.letPageDocumentGo() ?? false,
     ...(options.onDecided ? { onDecided: options.onDecided } : {}),
   });
   const sink = await options.plainHttpSink;
@@ -211,7 +212,7 @@ export async function attachPage(
   if (sink) {
     pause = new InterceptionPause(connection, mainFrame, {
       hold: () => HeldRequests.enable(connection),
-      holding: () => requests.pendingCount > 0,
+      pending: () => requests.pendingCount,
       onFailure: (error) => connection.reportUnlessGone(error),
     });
     requests.setPause(pause);
@@ -276,7 +277,12 @@ export async function attachPage(
             reporter,
           });
           geometryApplied = geometry.apply();
-          return [showFullscreenInView(session)];
+          return [
+            showFullscreenInView(session),
+            // Where the page's document goes with holding off, only the page's log names a body
+            // of it that broke off (see the response gate).
+            ...(sink ? [session.send("Log.enable")] : []),
+          ];
         },
       );
       // Only a page created after holding began waits: the one of the start does not.

@@ -180,6 +180,9 @@ export class ChromiumWebView implements HostedWebView {
     const address = screens.withNotes(notes);
     if (note !== undefined) this.#notedWaitingScreen = { address, note };
     if (this.#showing === address) return;
+    // In place of a site, the screen's new page process draws a frame of its own first (Blink's
+    // dark canvas): it stays under the cover.
+    if (!this.#showing?.startsWith("data:")) page.recovery.coverUntilDrawn();
     await page.loads.load({ uri: address, method: "get", headers: {} });
   }
 

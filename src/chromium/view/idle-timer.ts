@@ -1,7 +1,8 @@
 // The kiosk goes back to its start for the next visitor once nobody has touched it for a while.
 // Input only marks the time (the page reports it at most once a second); one timer checks, and
 // re-arms itself for the rest of the quiet time when input came meanwhile. A start page nobody
-// touched since it was loaded is never reloaded.
+// touched since it was loaded is never reloaded; input while it was being loaded again (the reset
+// takes a moment: the waiting screen, the clearing, the load) is someone at the screen already.
 
 import { monotonicNow } from "../../platform/monotonic-clock.ts";
 
@@ -16,6 +17,8 @@ export class IdleTimer {
   readonly #options: IdleTimerOptions;
   readonly #now: () => number;
   #lastInput = 0;
+  /** When the last reset began. */
+  #resetAt = 0;
   #timer: NodeJS.Timeout | undefined;
   #disposed = false;
 
@@ -31,15 +34,22 @@ export class IdleTimer {
     if (this.#timer === undefined) this.#arm(this.#options.idleMs);
   }
 
-  /** The start page is loaded again: untouched until the next input. */
+  /**
+   * The start page is loaded again: untouched until the next input, unless input came since the
+   * reset began (a visitor who touched it once as it came would otherwise never be reset after).
+   */
   restarted(): void {
     if (this.#timer) clearTimeout(this.#timer);
     this.#timer = undefined;
+    if (!this.#disposed && this.#lastInput > this.#resetAt) {
+      this.#arm(Math.max(0, this.#options.idleMs - (this.#now() - this.#lastInput)));
+    }
   }
 
   dispose(): void {
     this.#disposed = true;
-    this.restarted();
+    if (this.#timer) clearTimeout(this.#timer);
+    this.#timer = undefined;
   }
 
   #arm(delay: number): void {
@@ -54,6 +64,7 @@ export class IdleTimer {
       this.#arm(this.#options.idleMs - quiet);
       return;
     }
+    this.#resetAt = this.#now();
     this.#options.onIdle();
   }
 }

@@ -15,6 +15,7 @@ import type { Reporter } from "../../platform/failure-report.ts";
 import { clockTime, journalLine, journalReason } from "../../platform/journal-lines.ts";
 import { monotonicNow } from "../../platform/monotonic-clock.ts";
 import type { ScreenCover } from "../../platform/screen-cover.ts";
+import { startCoverMs } from "../../platform/waiting-screen.ts";
 import type { CdpSession, Disposable } from "../cdp/connection.ts";
 import { isTargetGone } from "../cdp/errors.ts";
 import type { MainFrame } from "./main-frame.ts";
@@ -51,8 +52,16 @@ export interface RecoveryOptions {
   readonly clock?: ClockWatch | undefined;
   /** The first wait before a failed load is tried again (1 s; longer in tests). */
   readonly firstRetryMs?: number;
-  /** Over the screen from a crash until the view has drawn a document again (screen-cover.ts). */
+  /**
+   * Over the screen from a crash until the view has drawn a document again, and from one of the
+   * program's own screens until the page has drawn (screen-cover.ts).
+   */
   readonly cover?: ScreenCover | undefined;
+  /**
+   * The cover was shown as the browser started: it stays until the first page has drawn, or
+   * until the window's first page has shown the waiting screen.
+   */
+  readonly coveredAtStart?: boolean;
 }
 
 /**
@@ -73,9 +82,6 @@ export function clockNote(clockMs: number): string {
  * it shows, rather than a screen that stays covered.
  */
 const longestCoverMs = 10_000;
-
-/** How long the cover stays once the awaited document has drawn: a few frames of the screen. */
-const uncoverAfterDrawnMs = 100;
 
 /**
  * The kinds of recovery: the page's process ended, the page stopped answering, a load of the
@@ -144,6 +150,11 @@ export class PageRecovery {
   #covered:
     | { until: "page" | "any document"; committed: string | undefined; bound: NodeJS.Timeout }
     | undefined;
+  /**
+   * The view shows one of the program's own screens (a data: address), or nothing yet: at
+   * start, the window's first page.
+   */
+  #ownScreenShown = true;
 
   constructor(
     mainFrame: MainFrame,
@@ -169,6 +180,7 @@ export class PageRecovery {
       // again unless it hangs: a script that hangs while the page is parsed still counts.
       mainFrame.on("committed", (url) => {
         if (this.#covered) this.#covered.committed = url;
+        this.#ownScreenShown = url.startsWith("data:");
         this.#documentShown();
       }),
       mainFrame.on("loadEnded", (withDocument) => {
@@ -181,6 +193,13 @@ export class PageRecovery {
     // One tiny evaluation every few seconds: nothing the page can notice or pay for.
     this.#probe = setInterval(() => this.#checkAnswering(), options.probeIntervalMs ?? 5000);
     this.#probe.unref();
+    // The window's first page committed before the view was attached: its black lifts to show
+    // the waiting screen after a while, which the cover must not hide.
+    if (options.cover && options.coveredAtStart) {
+      const bound = setTimeout(() => this.#uncover(), startCoverMs);
+      bound.unref();
+      this.#covered = { until: "page", committed: undefined, bound };
+    }
   }
 
   /**
@@ -192,6 +211,32 @@ export class PageRecovery {
   documentArrived(): void {
     this.#loading = false;
     this.#awaitingCommit = true;
+    // Between one of the program's screens and the page comes a new page process, whose first
+    // frames are white until its document draws: they stay under the cover.
+    if (this.#ownScreenShown && this.#options.cover?.overTransitions) this.#coverUntilPage();
+  }
+
+  /**
+   * The program loads one of its own screens in place of a site: the cover until the next
+   * document has drawn, unless it is up already.
+   */
+  coverUntilDrawn(): void {
+    if (!this.#covered && !this.#disposed && this.#options.cover?.overTransitions)
+      this.#cover("any document");
+  }
+
+  /** The cover stays (or goes up) until the document on its way has drawn. */
+  #coverUntilPage(): void {
+    const covered = this.#covered;
+    if (!covered) {
+      this.#cover("page");
+      return;
+    }
+    clearTimeout(covered.bound);
+    covered.bound = setTimeout(() => this.#uncover(), longestCoverMs);
+    covered.bound.unref();
+    covered.until = "page";
+    covered.committed = undefined;
   }
 
   #documentShown(): void {
@@ -374,10 +419,9 @@ export class PageRecovery {
     // The program's own screens are data: addresses; between them and the page, a new page
     // process may draw a white frame first, which stays under the cover.
     if (covered.until === "page" && covered.committed.startsWith("data:")) return;
-    // The document has drawn its first frames, which reach the window a frame or so later:
-    // uncovered at once, the window showed white for a frame in 1 of 20 crashes.
+    // The document has drawn its first frames, which reach the screen a little later.
     clearTimeout(covered.bound);
-    covered.bound = setTimeout(() => this.#uncover(), uncoverAfterDrawnMs);
+    covered.bound = setTimeout(() => this.#uncover(), this.#options.cover?.drawnToScreenMs ?? 0);
     covered.bound.unref();
   }
 
@@ -438,8 +482,12 @@ export class PageRecovery {
       else this.#session.sendMayFail("Page.crash");
       return;
     }
-    this.#probeSentAt = monotonicNow();
+    const probeSentAt = monotonicNow();
+    this.#probeSentAt = probeSentAt;
     const answered = () => {
+      // A probe given up on (its page found hung and ended, crashed, or moving on to a new
+      // document) tells nothing: the error it ends with is its page's end, not an answer.
+      if (this.#probeSentAt !== probeSentAt) return;
       this.#probeSentAt = undefined;
       if (!this.#disposed) this.#options.onAlive?.();
     };

@@ -50,7 +50,13 @@ async function recoveryWithCover(ranWellMs: number, loadFailure?: string) {
       reporter: { event: () => {}, failure: () => {} },
       onUnrecoverable: () => {},
       ranWellMs,
-      cover: { show: () => told.push("show"), hide: () => told.push("hide"), close: () => {} },
+      cover: {
+        drawnToScreenMs: 100,
+        overTransitions: true,
+        show: () => told.push("show"),
+        hide: () => told.push("hide"),
+        close: () => {},
+      },
     },
   );
   // The configured page was shown: a crash from now on is one of a page that ran (or not).

@@ -60,6 +60,14 @@ export class HeldDocument {
     });
   }
 
+  /**
+   * It goes on as it came because holding is being switched off, which lets every held request
+   * go: nothing is sent for it.
+   */
+  goesWithHoldingOff(): void {
+    this.#take("navigate");
+  }
+
   /** Stops it. Aborted leaves the page exactly as it was; other reasons paint an error page. */
   stop(): void {
     if (!this.#take("prevent")) return;

@@ -47,7 +47,14 @@ export class HeldRequests {
     this.#connection = connection;
     this.#options = options;
     this.#responses = new ResponseGate(connection, { ...options, ownLoads: this.#ownLoads });
-    this.#subscriptions = [connection.on("Fetch.requestPaused", (event) => this.#onPaused(event))];
+    this.#subscriptions = [
+      connection.on("Fetch.requestPaused", (event) => this.#onPaused(event)),
+      connection.on("Log.entryAdded", ({ entry }) => this.#responses.logged(entry)),
+      connection.on("Page.frameNavigated", ({ frame }) => {
+        if (frame.id === this.#pageTargetId)
+          this.#responses.pageCommitted(frame.loaderId, frame.url);
+      }),
+    ];
   }
 
   /**

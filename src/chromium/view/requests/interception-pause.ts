@@ -12,8 +12,11 @@ import type { MainFrame } from "../main-frame.ts";
 export interface InterceptionPauseOptions {
   /** Turns holding on (Fetch.enable with the held patterns). */
   readonly hold: () => Promise<unknown>;
-  /** Whether a request is held or being decided: switching holding off would let it go as is. */
-  readonly holding: () => boolean;
+  /**
+   * How many requests are held or being decided: switching holding off would let them go as
+   * they are.
+   */
+  readonly pending: () => number;
   readonly onFailure: (error: unknown) => void;
 }
 
@@ -53,7 +56,24 @@ export class InterceptionPause implements Disposable {
    * held, which would be let go unheard.
    */
   pageDocumentLetThrough(): void {
-    if (this.#paused || this.#options.holding()) return;
+    if (this.#paused || this.#options.pending() > 0) return;
+    this.#pause();
+  }
+
+  /**
+   * The page's document, held at its response, is to be let through: holding goes off in its
+   * place, which lets it go as it came, unless anything else is held; whether it did. Switched
+   * off before Chromium commits the document, the page's loads never pass the interceptor; let
+   * through first, Chromium commits it at once, and its first requests still pass it.
+   */
+  letPageDocumentGo(): boolean {
+    // The document's own response is one of those being decided.
+    if (this.#paused || this.#options.pending() > 1) return false;
+    this.#pause();
+    return true;
+  }
+
+  #pause(): void {
     this.#paused = true;
     this.#connection
       .send("Fetch.disable")

@@ -37,6 +37,12 @@ export interface ResponseGateOptions {
   readonly documentHeaders?: readonly { name: string; value: string }[];
   /** A document of the main frame was let through, and no other response is being decided. */
   readonly afterPageDocument?: () => void;
+  /**
+   * Lets a document of the main frame go as it came by switching holding off, where nothing
+   * else is held; whether it did. Chromium then commits it, and its page loads what it needs,
+   * with nothing of the page's passing the interceptor; the added headers are not added to it.
+   */
+  readonly pageDocumentWithHoldingOff?: () => boolean;
 }
 
 /**
@@ -72,11 +78,28 @@ function redirectRefusal(
   return journalReason.redirectNotFollowed(target.href);
 }
 
+/** Sets the key as the newest of the map, which keeps no more than `keptChains` of them. */
+function keepNewest<T>(map: Map<string, T>, key: string, value: T): void {
+  map.delete(key);
+  map.set(key, value);
+  for (const oldest of map.keys()) {
+    if (map.size <= keptChains) break;
+    map.delete(oldest);
+  }
+}
+
 export class ResponseGate {
   readonly #connection: CdpConnection;
   readonly #options: ResponseGateOptions;
   /** Documents of the main frame let through, by request, lest they break off (newest last). */
   readonly #pageDocuments = new Set<string>();
+  /**
+   * Addresses of the documents of the main frame let go with holding off, lest they break off
+   * (newest last): their failure is never held, Chromium only logs it.
+   */
+  readonly #unheldPageDocuments = new Map<string, true>();
+  /** The addresses of the main frame's documents committed lately, by their load (newest last). */
+  readonly #pageLoads = new Map<string, string>();
   /** Redirect hops so far of each navigation still on its way, by the request of its last hop. */
   readonly #hops = new Map<string, number>();
   /** The origins whose documents were shown since they were last taken, when tracked. */
@@ -182,6 +205,15 @@ export class ResponseGate {
         }
         await this.#options.beforePageDocument?.();
       } else if (document) await this.#options.beforeFrameDocument?.(frameId);
+      const pageDocument = document && frameId === this.#pageTargetId;
+      if (this.#options.trackOrigins) this.#origins.add(new URL(request.url).origin);
+      if (pageDocument && this.#options.pageDocumentWithHoldingOff?.()) {
+        held.goesWithHoldingOff();
+        keepNewest(this.#unheldPageDocuments, request.url, true);
+        return false;
+      }
+      // Held once more should its body break off: the interceptor says so.
+      if (pageDocument) this.#unheldPageDocuments.delete(request.url);
       const added = this.#options.documentHeaders ?? [];
       if (redirect || added.length === 0 || status === undefined) held.continue();
       else {
@@ -190,8 +222,7 @@ export class ResponseGate {
           ...added,
         ]);
       }
-      if (this.#options.trackOrigins) this.#origins.add(new URL(request.url).origin);
-      return document && frameId === this.#pageTargetId;
+      return pageDocument;
     }
     held.stop();
     ownLoads.settle(requestId, failure);
@@ -209,6 +240,29 @@ export class ResponseGate {
       journalLine.loadRefused(frameId === this.#pageTargetId, request.url, failure),
     );
     return false;
+  }
+
+  /**
+   * An entry of the page's log (the log is on only where documents go with holding off): there,
+   * and nowhere else, a document of the main frame that went with holding off is named with the
+   * network's error when its body broke off after its headers (an undecodable encoding,
+   * malformed chunks).
+   */
+  logged(entry: Protocol.Log.LogEntry): void {
+    if (entry.source !== "network" || entry.networkRequestId === undefined) return;
+    // A document's load is logged under the load's own name; the page's requests under others.
+    const url = this.#pageLoads.get(entry.networkRequestId);
+    if (url === undefined || entry.url !== url || !this.#unheldPageDocuments.has(url)) return;
+    // A status the site answered with is logged too; only the network's own errors break off.
+    const failure = /net::(ERR_[A-Z0-9_]+)/.exec(entry.text)?.[1];
+    if (failure === undefined) return;
+    this.#unheldPageDocuments.delete(url);
+    this.#options.onPageDocumentBroken?.(url, journalReason.answerBrokeOff(url, failure));
+  }
+
+  /** A document of the main frame was committed, by this load. */
+  pageCommitted(loaderId: string, url: string): void {
+    keepNewest(this.#pageLoads, loaderId, url);
   }
 
   #countHop(requestId: string, hops: number): void {

@@ -109,9 +109,10 @@ export class GuardWorld implements Disposable {
       // would hold that event back (the first load of the site waited 40 ms longer for it).
       let loadingScreen: string | undefined;
       session.on("Page.frameNavigated", ({ frame }) => {
+        // The document that was there is gone, and its context with it.
+        contexts.delete(frame.id);
         if (frame.parentId === undefined) loadingScreen = undefined;
         if (frame.parentId === undefined && frame.url.startsWith("data:")) {
-          contexts.delete(frame.id);
           loadingScreen = frame.id;
           return;
         }
@@ -155,9 +156,13 @@ export class GuardWorld implements Disposable {
     return undefined;
   }
 
-  /** The world's context in the frame's document now, with every binding in it. */
+  /**
+   * The world's context in the frame's document now, with every binding in it. A document may be
+   * bound twice: a screen still being bound when the next one commits gets the next one's world
+   * from Chromium, which that screen's load event then binds again. The context it has meanwhile
+   * is kept: its bindings are in, and a report made through them must find it.
+   */
   #bind(session: CdpSession, frameId: string, contexts: Map<string, number>): void {
-    contexts.delete(frameId);
     const bound = (async () => {
       const { executionContextId } = await session.send("Page.createIsolatedWorld", {
         frameId,

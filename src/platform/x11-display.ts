@@ -142,12 +142,17 @@ export class X11Display {
         reject(new X11ConnectionError(display, reason, { cause }));
       };
       socket.once("error", (error) => fail(error.message, error));
+      // A server that resets (its last client gone) drops the connections it has not set up
+      // yet, now and then without an error on this side: no reply is coming.
+      const closed = () => fail("closed the connection before its reply");
+      socket.once("close", closed);
       socket.on("data", function onData(chunk: Buffer) {
         received = Buffer.concat([received, chunk]);
         if (received.length < 8) return;
         const total = 8 + received.readUInt16LE(6) * 4;
         if (received.length < total) return;
         socket.off("data", onData);
+        socket.off("close", closed);
         socket.removeAllListeners("error");
         if (received[0] === 1) resolve(received.subarray(0, total));
         else

@@ -79,7 +79,8 @@ describe("a page that crashes, seen on the screen", () => {
       t.diagnostic(`frames after ${crashes} crashes: ${JSON.stringify(Object.fromEntries(seen))}`);
       assert.ok(
         strange.length <= lateFramesAllowed(crashes),
-        `no frame but the page's and the waiting screen's, but for a late one now and then: ${JSON.stringify(strange)} (the journal: ${JSON.stringify(kiosk.events)})`,
+        // The journal says whether the screen could be covered at all.
+        `no frame but the page's and the waiting screen's, but for a late one now and then: ${JSON.stringify(strange)}; journal: ${JSON.stringify(kiosk.events)}`,
       );
       assert.ok((seen.get("waiting screen") ?? 0) > 0, "the waiting screen's colour was seen");
     });

@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
@@ -11,7 +13,7 @@ import {
   X11ConnectionError,
   X11Display,
 } from "../../src/platform/x11-display.ts";
-import { waitFor } from "../support/program.ts";
+import { waitFor, within } from "../support/program.ts";
 import { coverage, startXvfb } from "../support/screens.ts";
 
 /** One Xauthority entry: family, address, display number, name and data. */
@@ -185,4 +187,58 @@ describe("the cover over an X screen", () => {
     assert.equal(failures.length, 1);
     cover.close();
   });
+});
+
+/**
+ * A local X server's socket with a display number of its own, that answers a connection as
+ * `answer` does.
+ */
+async function fakeServer(
+  answer: (connection: Socket) => void,
+): Promise<{ display: string; close(): Promise<void> }> {
+  let number = 60_000;
+  while (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) number++;
+  const server = createServer(answer);
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(`/tmp/.X11-unix/X${number}`, resolve);
+  });
+  return {
+    display: `:${number}`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+describe("a connection the X server ends before its reply", () => {
+  // An X server that resets as its last client leaves ends the connections it has not set up
+  // yet; some of them without an error on the client's side.
+  const endings: { name: string; answer: (connection: Socket) => void }[] = [
+    {
+      name: "ended without a word once the client has spoken",
+      answer: (connection) => connection.once("data", () => connection.end()),
+    },
+    {
+      name: "ended half-way through its reply",
+      answer: (connection) =>
+        connection.once("data", () => {
+          // A success whose setup is 100 words long, and then nothing.
+          const head = Buffer.alloc(8);
+          head.writeUInt8(1, 0);
+          head.writeUInt16LE(11, 2);
+          head.writeUInt16LE(100, 6);
+          connection.end(head);
+        }),
+    },
+  ];
+  for (const { name, answer } of endings) {
+    test(`${name}: the connection fails, it is not waited for`, async (t) => {
+      const server = await fakeServer(answer);
+      t.after(() => server.close());
+      await assert.rejects(
+        within(X11Display.open(server.display, {}), 10_000, "the connection's outcome"),
+        (error: unknown) =>
+          error instanceof X11ConnectionError && /closed the connection/.test(error.message),
+      );
+    });
+  }
 });

@@ -27,7 +27,8 @@ export interface VirtualScreen {
 
 /**
  * Starts Xvfb on a free display number of its own choosing; with `authority`, it admits only
- * clients that present a cookie of that Xauthority file.
+ * clients that present a cookie of that Xauthority file. The server never resets, as a kiosk's
+ * does not: xinit holds a connection of its own to it for as long as it runs.
  */
 export async function startXvfb(
   width: number,
@@ -44,6 +45,11 @@ export async function startXvfb(
       `${width}x${height}x24`,
       "-nolisten",
       "tcp",
+      // By default the server resets each time its last client leaves, and ends the connections
+      // it has not set up yet: a screenshot (xwd, a client for a moment) that ended as the kiosk
+      // connected cut off the cover's connection in 3 of 48 runs of the crash frames test, four
+      // side by side (Chromium's crash page then showed after half of the crashes).
+      "-noreset",
       ...(authority ? ["-auth", authority] : []),
     ],
     {
@@ -94,7 +100,7 @@ export interface ReadFrame {
   readonly at: number;
   /** The share of the screen each colour asked for covers, in their order. */
   readonly shares: readonly number[];
-  /** The frame as a PNG file, when none of the colours nearly fills it. */
+  /** The frame as a PNG file, when none of the colours nearly fills it but did the frame before. */
   readonly file?: string;
 }
 

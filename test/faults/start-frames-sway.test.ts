@@ -31,17 +31,24 @@ function runs(kinds: readonly string[]): string {
   return counted.map(([kind, count]) => `${kind} x${count}`).join(", ");
 }
 
-const cases = [{ name: "the page itself", starts: 5 }];
+const cases = [
+  { name: "a page that comes at once", starts: 5, answerAfterMs: 0 },
+  // Slower than the window's first page stays black: the cover goes then, and the first page
+  // shows the waiting screen until the page comes.
+  { name: "a site slower than the start's black", starts: 3, answerAfterMs: 4000 },
+];
 
 describe("the program's start, seen on sway's output", { skip: swaySkip }, () => {
-  for (const { name, starts } of cases) {
+  for (const { name, starts, answerAfterMs } of cases) {
     test(`${name}: the output's background, then the page, nothing of Chromium's`, async (t) => {
       const server = await startHttpsServer();
       t.after(() => server.close());
-      server.routes.set(
-        "/",
-        html("<style>html, body { margin: 0; height: 100%; background: rgb(0, 0, 200); }</style>"),
+      const shown = html(
+        "<style>html, body { margin: 0; height: 100%; background: rgb(0, 0, 200); }</style>",
       );
+      server.routes.set("/", (request, response) => {
+        setTimeout(() => shown(request, response), answerAfterMs);
+      });
       const strange: string[] = [];
       for (let start = 1; start <= starts; start++) {
         const hooks: (() => unknown)[] = [];

@@ -136,7 +136,7 @@ export class ChromiumPlatform implements WebViewEngine {
     this.#cover = this.#screenCover();
     // Black, as the window's first page is, over whatever the browser's window shows before
     // that page has drawn.
-    if (this.#cover?.overTransitions) this.#cover.show(startCoverColour);
+    if (this.#cover?.overStart) this.#cover.show(startCoverColour);
     this.#webView = new ChromiumWebView(this.#browser, settings, answers, {
       startingBrowser: start.then((chosen) => chosen.spawned),
       plainHttpSink: start.then((chosen) => chosen.plainHttpSink),
@@ -155,7 +155,7 @@ export class ChromiumPlatform implements WebViewEngine {
       ...(this.#settings.screenKeyboard ? { resetOutsidePage: () => this.#resetKeyboard() } : {}),
       recovery: {
         cover: this.#cover,
-        coveredAtStart: this.#cover?.overTransitions === true,
+        coveredAtStart: this.#cover?.overStart === true,
         ...this.#options.recovery,
         configuredPageSource: this.#options.configuredPageSource,
         ...(this.#options.clock ? { clock: this.#options.clock } : {}),

@@ -30,10 +30,12 @@ export interface ScreenCover {
    */
   readonly drawnToScreenMs: number;
   /**
-   * Whether it may be up while the browser makes its window and while the program's own screens
-   * give way to the page: an X server's window is raised again over windows mapped meanwhile;
-   * sway's cover is a workspace of its own, which a window mapped meanwhile would join.
+   * Whether it may be up from the browser's start until the page has drawn, while the browser
+   * makes its window: an X server's window is raised again over windows mapped meanwhile; sway
+   * is told to put every window on the workspace the cover hides.
    */
+  readonly overStart: boolean;
+  /** Whether it is up while the program's own screens give way to the page. */
   readonly overTransitions: boolean;
   /** Over the screen at once, in the colour given (the one it was made with, unless told). */
   show(colour?: Colour): void;
@@ -45,6 +47,7 @@ export class X11ScreenCover implements ScreenCover {
   // Uncovered as soon as the document had drawn, the window showed white for a frame in 1 of 20
   // crashes: its frames reach the window a frame or so later.
   readonly drawnToScreenMs = 100;
+  readonly overStart = true;
   readonly overTransitions = true;
   #display: X11Display | undefined;
   #window: number | undefined;

@@ -2,8 +2,8 @@
 // command reaches sway within the same turn of the program's loop: spawning swaymsg for it costs
 // 30 ms and more. Each message is the magic "i3-ipc", its payload's length and its type (both
 // 32-bit, in the machine's byte order) and a payload of JSON; sway answers each in turn, in the
-// order they came. The program asks for two things only (commands, and which workspace is
-// shown), so the few lines of framing are written here rather than taken from a library.
+// order they came. The program asks for three things only (commands, which workspace is shown,
+// and the configuration sway read), so the few lines of framing are written here rather than taken from a library.
 
 import { connect, type Socket } from "node:net";
 import { endianness } from "node:os";
@@ -32,7 +32,7 @@ export interface SwayWorkspace {
 
 const magic = Buffer.from("i3-ipc", "latin1");
 const headerLength = magic.length + 8;
-const messageType = { runCommand: 0, getWorkspaces: 1 } as const;
+const messageType = { runCommand: 0, getWorkspaces: 1, getConfig: 9 } as const;
 const littleEndian = endianness() === "LE";
 
 /** A message in sway's framing. */
@@ -112,6 +112,16 @@ export class SwayIpc {
   workspaces(): Promise<SwayWorkspace[]> {
     return this.#send(messageType.getWorkspaces, "").then(
       (payload) => JSON.parse(payload) as SwayWorkspace[],
+    );
+  }
+
+  /**
+   * The text of the configuration file sway read at its start (not the files it includes).
+   * @throws {SwayConnectionError} (in the promise) when the connection ends first.
+   */
+  configuration(): Promise<string> {
+    return this.#send(messageType.getConfig, "").then(
+      (payload) => (JSON.parse(payload) as { config: string }).config,
     );
   }
 

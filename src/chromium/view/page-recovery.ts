@@ -194,9 +194,11 @@ export class PageRecovery {
     this.#probe = setInterval(() => this.#checkAnswering(), options.probeIntervalMs ?? 5000);
     this.#probe.unref();
     // The window's first page committed before the view was attached: its black lifts to show
-    // the waiting screen after a while, which the cover must not hide.
+    // the waiting screen after a while, which the cover must not hide once it has reached what
+    // the cover uncovers (under sway, a hidden window showed its black for a frame when
+    // uncovered as the black lifted, in 2 of 3 starts of a slow site).
     if (options.cover && options.coveredAtStart) {
-      const bound = setTimeout(() => this.#uncover(), startCoverMs);
+      const bound = setTimeout(() => this.#uncover(), startCoverMs + options.cover.drawnToScreenMs);
       bound.unref();
       this.#covered = { until: "page", committed: undefined, bound };
     }

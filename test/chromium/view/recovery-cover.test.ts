@@ -52,6 +52,7 @@ async function recoveryWithCover(ranWellMs: number, loadFailure?: string) {
       ranWellMs,
       cover: {
         drawnToScreenMs: 100,
+        overStart: true,
         overTransitions: true,
         show: () => told.push("show"),
         hide: () => told.push("hide"),

@@ -363,10 +363,21 @@ for (const unit of units) {
       const loadsBefore = Number(reports.at(-1)?.path.split("=")[1]);
       await site.close();
       await machine.shell.run("systemctl reboot", 5000).catch(() => {});
+      // sway's background has the waiting screen's colour too, from before the program starts:
+      // the unit's status says that the program shows its waiting screen.
+      const service = unit === "x11" ? "vitrine-x11" : "vitrine";
       await waitFor(
-        async () => coverage(await machine.screenshot(), waitingColour) > 0.9,
+        async () => {
+          if (coverage(await machine.screenshot(), waitingColour) <= 0.9) return false;
+          if (!(await machine.shell.answers())) return false;
+          const { output } = await machine.shell.run(
+            `systemctl show -p StatusText --value ${service}`,
+            10_000,
+          );
+          return output.includes("the waiting screen");
+        },
         600_000,
-        "the waiting screen",
+        "the waiting screen, named by the unit's status",
       );
       site = await startHttpsServer(new Map([["/", page]]), port);
       const seconds = await untilPage("once the site is up");

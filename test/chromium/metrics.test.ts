@@ -39,19 +39,28 @@ test("VITRINE_METRICS: the file names the page shown, and counts a crash of the 
   assert.ok(upSince >= startedAt - 1 && upSince <= Date.now() / 1000, `up since ${upSince}`);
   assert.match(first, /^vitrine_recoveries_total\{kind="crash"\} 0$/m);
 
+  // Every page process of the profile is ended, the page's and any Chromium keeps spare: the
+  // waiting screen put up after the crash may come in a spare one that is dying too, which is a
+  // second crash of the page. The file counts each crash the program said it recovered from.
   const killed = rendererPids(program.profile);
   assert.ok(killed.length > 0, "the page has a process to end");
   for (const pid of killed) process.kill(pid, "SIGKILL");
+  const crashesSaid = () => program.stderr().match(/the page's process ended \(/g)?.length ?? 0;
+  const crashesCounted = (metrics: string) =>
+    Number(/^vitrine_recoveries_total\{kind="crash"\} (\d+)$/m.exec(metrics)?.[1]);
   let last = "";
   await waitFor(
     async () => {
       last = await text();
-      return /^vitrine_recoveries_total\{kind="crash"\} 1$/m.test(last);
+      return crashesSaid() > 0 && crashesCounted(last) === crashesSaid() && last.includes(shown);
     },
     40_000,
     () =>
-      `the crash counted in ${file} (it says: ${JSON.stringify(last)}; the program said: ${JSON.stringify(program.stderr())})`,
+      `the crash counted in ${file} and the page shown again (it says: ${JSON.stringify(last)}; the program said: ${JSON.stringify(program.stderr())})`,
   );
-  await waitFor(async () => (await text()).includes(shown), 40_000, "the page shown again");
+  assert.ok(
+    crashesSaid() <= killed.length,
+    `no more crashes than processes ended: ${program.stderr()}`,
+  );
   assert.deepEqual(await readdir(folder), ["vitrine.prom"], "nothing but the file in the folder");
 });

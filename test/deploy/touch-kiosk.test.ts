@@ -160,10 +160,25 @@ describe("the touch kiosk under sway, with its on-screen keyboard", { skip: sway
     // squeekboard's own menu (Emoji, Terminal, "Keyboard Settings") is not there: with one
     // layout, the menu has no entry, an empty bubble at most (about 1,300 pixels; the menu with
     // entries changes over 5,000). Taps are taken in order: once a letter typed after it is in
-    // the field, the globe key's tap has been dealt with.
+    // the field, the globe key's tap has been dealt with. squeekboard puts the bubble up in its
+    // own time, and a tap while it is up takes it away and types nothing: the letter is tapped
+    // again until it is in the field.
     await tap(pointer, keys.globe as [number, number]);
-    await tap(pointer, keys.a as [number, number]);
-    await waitFor(() => lastValue(server).endsWith("a"), 10_000, "the letter after the globe key");
+    let letterTapped = 0;
+    let letterTaps = 0;
+    await waitFor(
+      async () => {
+        if (lastValue(server).endsWith("a")) return true;
+        if (Date.now() - letterTapped > 2000 * slowness) {
+          await tap(pointer, keys.a as [number, number]);
+          letterTapped = Date.now();
+          letterTaps++;
+        }
+        return false;
+      },
+      10_000,
+      () => `the letter after the globe key (tapped ${letterTaps} times)`,
+    );
     const shot = await kiosk.screenshot();
     assert.ok(menuChange(shot, up) < 2000, `no menu entry (${savedShot(shot, "no-menu")})`);
     const started = [...(await names())].filter((name) => !before.has(name));

@@ -171,12 +171,20 @@ describe("the person at the keyboard, in a kiosk window under Xvfb", () => {
   const escapes = () =>
     kiosk.events.filter((line) => /a window the page did not open|browser page/.test(line));
 
+  /** No shortcut got through; if one did, what else the program said and failed at then. */
+  function assertNoEscapes(what: string): void {
+    if (escapes().length === 0) return;
+    assert.fail(
+      `${what}: ${JSON.stringify(escapes())}; the journal: ${JSON.stringify(kiosk.events.slice(-40))}; failures: ${kiosk.failures.map(String).join(" | ")}`,
+    );
+  }
+
   /**
    * Nothing but the page: one page target on the page's address (a path of the test server, or
    * a whole address), no new window, its colour.
    */
   async function assertOnlyThePage(page: string, what: string): Promise<void> {
-    assert.deepEqual(escapes(), [], `${what}: no shortcut reached the browser`);
+    assertNoEscapes(`${what}: no shortcut reached the browser`);
     const { targetInfos } = await kiosk.connection.send("Target.getTargets");
     const pages = targetInfos.filter(
       (target) => target.type === "page" && !target.url.includes(".top-chrome/"),
@@ -388,7 +396,7 @@ describe("the person at the keyboard, in a kiosk window under Xvfb", () => {
         pressing = false;
       });
       await presses;
-      assert.deepEqual(escapes(), [], "no key pressed as the document came reached the browser");
+      assertNoEscapes("no key pressed as the document came reached the browser");
       await keysDealtWith();
       await assertOnlyThePage(address, `Ctrl+N as a ${site} document came`);
     });
@@ -422,7 +430,7 @@ describe("the person at the keyboard, in a kiosk window under Xvfb", () => {
         pressing = false;
       });
       await presses;
-      assert.deepEqual(escapes(), [], "no key pressed into the frame reached the browser");
+      assertNoEscapes("no key pressed into the frame reached the browser");
       await keysDealtWith();
       await assertOnlyThePage(path, `Ctrl+N and Ctrl+T into a ${site} frame loading itself`);
     });

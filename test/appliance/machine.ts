@@ -134,6 +134,9 @@ function plainText(text: string): string {
       .replace(/\x1B\[[0-9;?]*[A-Za-z]/g, "")
       .replace(/\r/g, "")
       .replace(/^bash-[\d.]+# /gm, "")
+      // The prompt after the command before can come in two pieces, and its second piece ahead
+      // of this command's output ("ash-5.2# " was seen).
+      .replace(/^(?:(?:b?a)?s)?h?-?[\d.]*# /, "")
       .replace(/^\n+/, "")
   );
 }

@@ -6,7 +6,7 @@ import { describe, test } from "node:test";
 import { stretched } from "../support/program.ts";
 import { coverage, toPng } from "../support/screens.ts";
 import { html, startHttpsServer } from "../support/servers.ts";
-import { startSwayKiosk, swaySkip } from "../support/sway-kiosk.ts";
+import { runs, startSwayKiosk, swaySkip } from "../support/sway-kiosk.ts";
 
 const page: [number, number, number] = [0, 0, 200];
 /** The waiting screen, and the output's background in the deployed configuration. */
@@ -19,17 +19,6 @@ const waitingScreen: [number, number, number] = [24, 26, 30];
  * now and then.
  */
 const startsWithOthersAllowed = (starts: number) => Math.ceil(starts / 10);
-
-/** Kinds in order, a run of the same as one with its count: "waiting screen x30, page x6". */
-function runs(kinds: readonly string[]): string {
-  const counted: [string, number][] = [];
-  for (const kind of kinds) {
-    const last = counted.at(-1);
-    if (last?.[0] === kind) last[1]++;
-    else counted.push([kind, 1]);
-  }
-  return counted.map(([kind, count]) => `${kind} x${count}`).join(", ");
-}
 
 const cases = [
   { name: "a page that comes at once", starts: 5, answerAfterMs: 0 },

@@ -334,7 +334,7 @@ const pageProcessEnded = "the page's process ended";
 let keptFrames = 0;
 
 /** Kinds in order, a run of the same as one with its count: "page x3, waiting screen x40". */
-function runs(kinds: readonly string[]): string {
+export function runs(kinds: readonly string[]): string {
   const counted: [string, number][] = [];
   for (const kind of kinds) {
     const last = counted.at(-1);
